@@ -1,0 +1,160 @@
+import type { Clock } from '../clock';
+import { systemClock } from '../clock';
+import { ExchangeGuard } from './exchange_guard';
+import type { HttpBody, HttpRequest, HttpResponse, HttpTransport } from './http_transport';
+import { HttpTransportError } from './http_transport';
+import { errorBody, isSuccess, joinChunks, successBody } from './transport_rules';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface FetchTransportOptions {
+  /** Defaults to the global fetch, looked up on every call. */
+  fetch?: FetchFunction;
+  clock?: Clock;
+}
+
+function noop(): void {
+  // nothing to do
+}
+
+/**
+ * The transport on the platform's fetch. Fetch has no phased time-outs, so the
+ * guard keeps them: one deadline for the reply's headers, then an idle limit
+ * between body chunks, each ending the exchange through its abort controller.
+ */
+export class FetchTransport implements HttpTransport {
+  private readonly _fetch: FetchFunction;
+  private readonly _clock: Clock;
+
+  constructor(options: FetchTransportOptions = {}) {
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._clock = options.clock ?? systemClock;
+  }
+
+  async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    const guard = new ExchangeGuard(request, this._clock);
+    guard.begin();
+    let streaming = false;
+    try {
+      const response = await guard.race(
+        this._fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: bodyInit(request.body),
+          redirect: 'manual',
+          signal: guard.controller.signal,
+        }),
+      );
+      guard.headersArrived();
+
+      // Browsers hide the status and location of a redirect they were told not to follow.
+      if (response.type === 'opaqueredirect') {
+        guard.controller.abort();
+        throw guard.error('redirect');
+      }
+      const headers = headerRecord(response.headers);
+      const status = response.status;
+      if (!isSuccess(status)) {
+        let body: unknown;
+        try {
+          body = errorBody(await readAll(response, guard), headers['content-type']);
+        } catch (e) {
+          if (guard.map(e).kind === 'cancelled') throw e;
+          // The status is what matters; an unreadable error body is left out.
+          body = undefined;
+        }
+        throw new HttpTransportError('status', `${guard.label}: status ${status}`, {
+          status,
+          headers,
+          body,
+        });
+      }
+      if (request.responseType === 'stream') {
+        streaming = true;
+        return { status, headers, body: chunks(response, guard) as T };
+      }
+      const bytes = await readAll(response, guard);
+      return {
+        status,
+        headers,
+        body: successBody(request, bytes, headers['content-type']) as T,
+      };
+    } catch (e) {
+      throw guard.map(e);
+    } finally {
+      if (!streaming) guard.finish();
+    }
+  }
+}
+
+async function readChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  guard: ExchangeGuard,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  try {
+    return await guard.chunk(reader.read());
+  } catch (e) {
+    reader.cancel().catch(noop);
+    throw e;
+  }
+}
+
+async function readAll(response: Response, guard: ExchangeGuard): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  for (;;) {
+    const next = await readChunk(reader, guard);
+    if (next.done) return joinChunks(parts);
+    parts.push(next.value);
+  }
+}
+
+async function* chunks(
+  response: Response,
+  guard: ExchangeGuard,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const reader = response.body?.getReader();
+  let ended = false;
+  try {
+    if (!reader) {
+      ended = true;
+      return;
+    }
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await readChunk(reader, guard);
+      } catch (e) {
+        ended = true;
+        throw guard.map(e);
+      }
+      if (next.done) {
+        ended = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // The reader stopped early: let the connection go.
+    if (!ended) {
+      guard.controller.abort();
+      reader?.cancel().catch(noop);
+    }
+    guard.finish();
+  }
+}
+
+function bodyInit(body: HttpBody | undefined): BodyInit | undefined {
+  if (body === undefined || typeof body === 'string' || body instanceof FormData) return body;
+  // Fetch takes views of plain ArrayBuffers only; copy the rare shared one.
+  return body.buffer instanceof ArrayBuffer ? (body as Uint8Array<ArrayBuffer>) : body.slice();
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
