@@ -1,0 +1,29 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { ProviderScope, type Provider } from './provider_container';
+
+const ScopeContext = createContext<ProviderScope | null>(null);
+
+/** The root scope of the app: made once, disposed when the view leaves. */
+export function RootProviderScope({
+  scope,
+  children,
+}: {
+  scope?: ProviderScope;
+  children: ReactNode;
+}) {
+  const [own] = useState(() => scope ?? new ProviderScope());
+  useEffect(
+    () => () => {
+      // Only a scope this view made is its to end.
+      if (!scope) own.dispose();
+    },
+    [own, scope],
+  );
+  return <ScopeContext.Provider value={own}>{children}</ScopeContext.Provider>;
+}
+
+export function useProvider<T>(target: Provider<T>): T {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('useProvider outside the root scope');
+  return scope.read(target);
+}
