@@ -1,0 +1,40 @@
+import { HttpTransportError } from '../../platform/http/http_transport';
+import { FormatError } from '../common/format_error';
+import { AppFailure } from './app_failure';
+
+const failedText = '操作失败，请稍后重试';
+const checkInputText = '请检查照片和偏好选择';
+const offlineText = '暂时连接不上服务，请检查网络后重试';
+
+/** The text a screen shows for any failure; never throws. */
+export function errorText(error: unknown): string {
+  if (error instanceof HttpTransportError) return transportText(error);
+  if (error instanceof AppFailure) return error.message;
+  // JSON.parse reports a malformed text as a SyntaxError: a parser's format error.
+  if (error instanceof FormatError || error instanceof SyntaxError) return error.message;
+  return plainText(error).replace('Exception: ', '');
+}
+
+function transportText(error: HttpTransportError): string {
+  const body = error.body;
+  if (isObject(body)) {
+    const part = body.error;
+    if (isObject(part)) return typeof part.message === 'string' ? part.message : failedText;
+  }
+  if (error.kind === 'status' && error.status === 422) return checkInputText;
+  return offlineText;
+}
+
+function plainText(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return String(value);
+  } catch {
+    // An object without a prototype has no text form of its own.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

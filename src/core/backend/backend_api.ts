@@ -1,0 +1,473 @@
+import { BackendFailure } from '../api/backend_failure';
+import { ChangeNotifier } from '../common/change_notifier';
+import { FormatError } from '../common/format_error';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { systemClock } from '../../platform/clock';
+import type {
+  HttpBody,
+  HttpMethod,
+  HttpRequest,
+  HttpResponse,
+  HttpTimeouts,
+  HttpTransport,
+} from '../../platform/http';
+import { httpTransport, HttpTransportError } from '../../platform/http';
+import type { PreferencesStore } from '../../platform/preferences';
+import { preferencesStore } from '../../platform/preferences';
+import type { SecureStore } from '../../platform/secure_store';
+import { secureStore } from '../../platform/secure_store';
+import { InviteOutcome } from './invite_outcome';
+import { parseIsoDateTime } from './iso_date_time';
+import { SecureSessionStorage } from './secure_session_storage';
+
+/** Sent with every request and every sign-in; the service compares it with its minimum. */
+export const appVersion = '0.8.28+49';
+
+export const apiRootRefused = '服务地址需为 HTTPS 的 /api/v1 地址';
+
+const malformedLogin = '登录服务返回的数据不完整，请稍后再试';
+const storedLoginMissing = '本机登录记录不可用，请重新登录';
+
+/** The long poll holds its reply for 25 s, so the receive allowance must be longer. */
+const clientTimeouts: HttpTimeouts = { connectMs: 15_000, sendMs: 60_000, receiveMs: 35_000 };
+
+export type JsonObject = Record<string, unknown>;
+
+export interface RequestOptions {
+  method?: HttpMethod;
+  query?: Readonly<Record<string, string | number | boolean>> | null;
+  /** A JSON object (sent as JSON), a multipart form, raw bytes, or nothing. */
+  data?: JsonObject | FormData | Uint8Array | null;
+  /** Applied after the fixed headers; a name given here replaces the fixed one. */
+  headers?: Readonly<Record<string, string>> | null;
+  cancelToken?: AbortSignal | null;
+  /** False only for sign-in and registration. */
+  authenticated?: boolean;
+}
+
+/** The device capabilities the client uses; each defaults to the running platform's. */
+export interface BackendApiAdapters {
+  transport?: HttpTransport;
+  secureStore?: SecureStore;
+  preferences?: PreferencesStore;
+  clock?: Clock;
+}
+
+/**
+ * The app's one client of the backend service and the holder of the login.
+ * Screens and services listen to it and re-read its fields.
+ */
+export class BackendApi extends ChangeNotifier {
+  readonly apiRoot: string;
+  private readonly _client: HttpTransport;
+  /** Result and project-file downloads go through their own client. */
+  private readonly _downloadClient: HttpTransport;
+  private readonly _readRetryDelays: readonly number[];
+  private readonly _authRetryDelays: readonly number[];
+  readonly storage: SecureSessionStorage;
+  token: string | null = null;
+  userId: string | null = null;
+  username: string | null = null;
+  quota: JsonObject | null = null;
+  /** The last service configuration; its parsed form comes with the configuration refresh. */
+  config: object | null = null;
+  /** The last credit balance; its parsed form comes with the credits refresh. */
+  creditBalance: object | null = null;
+  credits: number | null = null;
+  /** Why the last login ended; only the event stream sets it. */
+  loginNotice: string | null = null;
+  private readonly _generationNotices = new Map<string, string | null>();
+  private readonly _noticeTimers = new Map<string, TimerHandle>();
+  /** Rises by one on every adopted restore, sign-in and sign-out; work across awaits compares it. */
+  sessionEpoch = 0;
+  /** Rises by one on every clear of the account state and every applied credit balance. */
+  creditRevision = 0;
+  lastLedgerId = 0;
+  private readonly _refreshes = new Map<string, Promise<unknown>>();
+  // The base class keeps its own private flag, so this one needs another name.
+  private _apiDisposed = false;
+  projectSyncConsent = false;
+  private _initializing: Promise<void> | null = null;
+
+  /** The last value given to `setForeground`; the event stream runs only while it is true. */
+  private _foreground = false;
+  private readonly _clock: Clock;
+  /** The preferences store of the clients built on this one (the share cache). */
+  readonly preferences: PreferencesStore;
+
+  /**
+   * `apiRoot` is the build-time setting; a root that is not an HTTPS "/api/v1"
+   * address fails with a format error.
+   */
+  constructor(apiRoot: string | undefined, adapters: BackendApiAdapters = {}) {
+    super();
+    this._readRetryDelays = [400, 1_000];
+    this._authRetryDelays = [1_000, 3_000];
+    const { root, origin } = this._validateBase(apiRoot ?? '');
+    this.apiRoot = root;
+    const transport = adapters.transport ?? httpTransport;
+    this._client = transport;
+    this._downloadClient = transport;
+    this.storage = new SecureSessionStorage(
+      'lumora_user_v1_' + origin,
+      adapters.secureStore ?? secureStore,
+    );
+    this._clock = adapters.clock ?? systemClock;
+    this.preferences = adapters.preferences ?? preferencesStore;
+  }
+
+  /** The API root without trailing slashes, and its origin as the root writes it. */
+  private _validateBase(text: string): { root: string; origin: string } {
+    const root = text.replace(/\/+$/, '');
+    let url: URL;
+    try {
+      url = new URL(root);
+    } catch {
+      throw new FormatError(apiRootRefused);
+    }
+    // The text itself must name the path: URL would resolve "." and ".." segments.
+    const parts = /^https:\/\/([^/]*)(\/.*)$/i.exec(root);
+    const accepted =
+      parts?.[2] === '/api/v1' &&
+      url.protocol === 'https:' &&
+      url.hostname !== '' &&
+      url.username === '' &&
+      url.password === '' &&
+      // URL drops an empty "?" or "#", so look at the text itself.
+      !root.includes('?') &&
+      !root.includes('#') &&
+      url.pathname === '/api/v1';
+    if (!accepted) throw new FormatError(apiRootRefused);
+    return { root, origin: 'https://' + url.hostname + namedPort(parts[1] ?? '') };
+  }
+
+  get foreground(): boolean {
+    return this._foreground;
+  }
+
+  /** Restores the stored login once; later calls share the first one. Never fails. */
+  initialize(): Promise<void> {
+    this._initializing ??= this._restore();
+    return this._initializing;
+  }
+
+  private async _restore(): Promise<void> {
+    try {
+      const stored = await this.storage.read();
+      if (stored !== null) {
+        const value: unknown = JSON.parse(stored);
+        if (!isJsonObject(value)) throw new FormatError(storedLoginMissing);
+        const expiresAt = value.expires_at ?? '';
+        if (typeof expiresAt !== 'string') throw new FormatError(storedLoginMissing);
+        const expiry = parseIsoDateTime(expiresAt);
+        if (expiry !== null && expiry > this._clock.now()) {
+          const token = optionalText(value.token);
+          const userId = optionalText(value.user_id);
+          const username = optionalText(value.username);
+          this.token = token;
+          this.userId = userId;
+          this.username = username;
+          this.projectSyncConsent = value.project_sync_consent === true;
+          this.sessionEpoch += 1;
+        } else {
+          await this.storage.write(null);
+        }
+      }
+    } catch {
+      this.username = null;
+      this.userId = null;
+      this.token = null;
+      try {
+        await this.storage.write(null);
+      } catch {
+        // Nothing more can be done about an unusable store; the app starts signed out.
+      }
+    }
+    this._notify();
+  }
+
+  /**
+   * Signs in (or registers) and adopts the new login with project-sync
+   * consent. Returns the outcome of the invite code, if the reply has one.
+   */
+  async authenticate(
+    email: string,
+    password: string,
+    inviteCode: string,
+    register: boolean,
+  ): Promise<InviteOutcome | null> {
+    const code = inviteCode.replace(/\s+/g, '');
+    const path = register ? '/auth/register' : '/auth/login';
+    const body: JsonObject = {
+      email: email.trim(),
+      password,
+      platform: 'android',
+      app_version: appVersion,
+    };
+    if (code !== '') body.invite_code = code;
+
+    const reply = (await this._authRequest(path, body)).body;
+    // The whole reply is checked before anything is stored, so a refused reply
+    // never replaces the stored login of the session still in use.
+    if (!isJsonObject(reply)) throw new FormatError(malformedLogin);
+    const user = reply.user;
+    if (!isJsonObject(user)) throw new FormatError(malformedLogin);
+    const { token } = reply;
+    const { id: userId, username } = user;
+    if (typeof token !== 'string' || typeof userId !== 'string' || typeof username !== 'string') {
+      throw new FormatError(malformedLogin);
+    }
+    const credits = user.credits ?? null;
+    if (credits !== null && typeof credits !== 'number') throw new FormatError(malformedLogin);
+    // A garbled invite must not turn a completed sign-in into a failure.
+    const invite = isJsonObject(reply.invite) ? parseInvite(reply.invite) : null;
+
+    await this.storage.write(
+      JSON.stringify({
+        token,
+        expires_at: reply.expires_at ?? null,
+        user_id: userId,
+        username,
+        project_sync_consent: true,
+      }),
+    );
+    this.token = token;
+    this.userId = userId;
+    this.username = username;
+    this.projectSyncConsent = true;
+    this._clearAccountState();
+    this.credits = credits === null ? null : Math.trunc(credits);
+    this.sessionEpoch += 1;
+    this._notify();
+    return invite;
+  }
+
+  private async _authRequest(path: string, body: JsonObject): Promise<HttpResponse> {
+    let retries = 0;
+    for (;;) {
+      try {
+        return await this.request(path, { method: 'POST', authenticated: false, data: body });
+      } catch (error) {
+        if (!(error instanceof BackendFailure)) throw error;
+        const status = error.statusCode;
+        const transient = status === null || status === 408 || status >= 500;
+        const delay = this._authRetryDelays[retries];
+        if (!transient || delay === undefined) throw error;
+        await this._clock.delay(delay);
+        retries += 1;
+      }
+    }
+  }
+
+  /** Ends the login. Listeners hear of it before the stored login is deleted. */
+  async signOut(): Promise<void> {
+    this.username = null;
+    this.userId = null;
+    this.token = null;
+    this._clearAccountState();
+    this.sessionEpoch += 1;
+    this.projectSyncConsent = false;
+    this._notify();
+    await this.storage.write(null);
+  }
+
+  private _clearAccountState(): void {
+    for (const timer of this._noticeTimers.values()) this._clock.clearTimer(timer);
+    this._noticeTimers.clear();
+    this._generationNotices.clear();
+    this.quota = null;
+    this.config = null;
+    this.creditBalance = null;
+    this.credits = null;
+    this.lastLedgerId = 0;
+    this.creditRevision += 1;
+    this.loginNotice = null;
+    // Refreshes still running see the changed epoch or revision and drop their result.
+    this._refreshes.clear();
+  }
+
+  /** Records the user's consent to cloud project synchronisation for this login. */
+  async allowProjectSync(): Promise<void> {
+    if (!this._hasLogin()) return;
+    const epoch = this.sessionEpoch;
+    const token = this.token;
+    // A sign-out while the store is busy must not be undone by the write below.
+    const unchanged = () => this.sessionEpoch === epoch && this.token === token;
+    const stored = await this.storage.read();
+    if (!unchanged()) return;
+    if (stored === null) throw new FormatError(storedLoginMissing);
+    const value: unknown = JSON.parse(stored);
+    if (!isJsonObject(value)) throw new FormatError(storedLoginMissing);
+    value.project_sync_consent = true;
+    await this.storage.write(JSON.stringify(value));
+    if (!unchanged()) return;
+    this.projectSyncConsent = true;
+    this._notify();
+  }
+
+  /** True only while the app is in the foreground ("resumed"); reported by the workbench. */
+  setForeground(foreground: boolean): void {
+    if (this._foreground === foreground) return;
+    this._foreground = foreground;
+    this._notify();
+  }
+
+  /**
+   * One call of the JSON API: adds the app version and the bearer token,
+   * refuses a missing or changed login before every attempt and drops a reply
+   * that arrives for a changed login, signs out on a 401 of the current login,
+   * and retries reads.
+   */
+  async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<HttpResponse<T>> {
+    const method = options.method ?? 'GET';
+    const authenticated = options.authenticated ?? true;
+    const token = this.token;
+    const epoch = this.sessionEpoch;
+    const sameLogin = () => this.token === token && this.sessionEpoch === epoch;
+    let retries = 0;
+    for (;;) {
+      if (this._apiDisposed) throw BackendFailure.signInRequired;
+      if (authenticated && (!this._hasLogin() || !sameLogin())) {
+        throw BackendFailure.signInRequired;
+      }
+      let response: HttpResponse<T>;
+      try {
+        response = await this._client.send<T>(
+          this._buildRequest(path, method, authenticated ? token : null, options),
+        );
+      } catch (error) {
+        if (!(error instanceof HttpTransportError)) throw error;
+        if (authenticated && error.kind === 'status' && error.status === 401 && sameLogin()) {
+          try {
+            await this.signOut();
+          } catch {
+            // The login has already ended in memory; the caller still gets the
+            // server's failure rather than a storage error.
+          }
+        }
+        const delay = this._readRetryDelays[retries];
+        if (method === 'GET' && delay !== undefined && this._retryRead(error)) {
+          await this._clock.delay(delay);
+          retries += 1;
+          continue;
+        }
+        throw this._failure(error);
+      }
+      if (authenticated && !sameLogin()) throw BackendFailure.accountSwitched;
+      return response;
+    }
+  }
+
+  private _buildRequest(
+    path: string,
+    method: HttpMethod,
+    token: string | null,
+    options: RequestOptions,
+  ): HttpRequest {
+    let url = this.apiRoot + path;
+    if (options.query) {
+      const params = new URLSearchParams();
+      for (const [name, value] of Object.entries(options.query)) params.append(name, String(value));
+      const text = params.toString();
+      if (text !== '') url += '?' + text;
+    }
+    let headers: Record<string, string> = { 'X-App-Version': appVersion };
+    if (token !== null) headers.Authorization = 'Bearer ' + token;
+    const data = options.data ?? null;
+    let body: HttpBody | undefined;
+    if (data instanceof FormData || data instanceof Uint8Array) {
+      body = data;
+    } else if (data !== null) {
+      body = JSON.stringify(data);
+      headers['Content-Type'] = 'application/json';
+    }
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      const lower = name.toLowerCase();
+      headers = Object.fromEntries(
+        Object.entries(headers).filter(([fixed]) => fixed.toLowerCase() !== lower),
+      );
+      headers[name] = value;
+    }
+    const request: HttpRequest = {
+      method,
+      url,
+      headers,
+      timeouts: clientTimeouts,
+      responseType: 'json',
+    };
+    if (body !== undefined) request.body = body;
+    if (options.cancelToken) request.signal = options.cancelToken;
+    return request;
+  }
+
+  /** Whether a failed GET is worth another attempt. */
+  private _retryRead(error: HttpTransportError): boolean {
+    switch (error.kind) {
+      case 'cancelled':
+        return false;
+      case 'connection':
+      case 'timeout':
+        return true;
+      case 'redirect':
+      case 'status': {
+        const status = error.status;
+        if (status === 408 || status === 429) return true;
+        if (status === undefined) return false;
+        return status >= 500;
+      }
+    }
+  }
+
+  /** The ready-to-show failure for an error of the HTTP client. */
+  private _failure(error: HttpTransportError): BackendFailure {
+    const body = error.body;
+    const part = isJsonObject(body) ? body.error : undefined;
+    const message =
+      isJsonObject(part) && typeof part.message === 'string'
+        ? part.message
+        : '暂时连接不上服务，请稍后查询状态';
+    const code = isJsonObject(part) && typeof part.code === 'string' ? part.code : 'CONNECTION';
+    return new BackendFailure(message, code, error.status ?? null);
+  }
+
+  private _hasLogin(): boolean {
+    return this.token !== null && this.userId !== null;
+  }
+
+  private _notify(): void {
+    if (!this._apiDisposed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._apiDisposed = true;
+    for (const timer of this._noticeTimers.values()) this._clock.clearTimer(timer);
+    // Requests check the flag before every attempt, so nothing new goes out;
+    // transfers already under way may end.
+    super.dispose();
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new FormatError(storedLoginMissing);
+  return value;
+}
+
+function parseInvite(invite: JsonObject): InviteOutcome | null {
+  try {
+    return InviteOutcome.fromJson(invite);
+  } catch {
+    return null;
+  }
+}
+
+/** ":" and the port when the root's authority names one (":443" included), else "". */
+function namedPort(authority: string): string {
+  // An IPv6 literal has colons of its own.
+  const port = /:(\d+)$/.exec(authority.replace(/^\[[^\]]*\]/, ''));
+  return port?.[1] === undefined ? '' : ':' + String(Number(port[1]));
+}

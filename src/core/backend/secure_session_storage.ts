@@ -1,0 +1,22 @@
+import type { SecureStore } from '../../platform/secure_store';
+
+/** The secure slot that holds the stored login of one API origin. */
+export class SecureSessionStorage {
+  readonly key: string;
+  private readonly _store: SecureStore;
+
+  constructor(key: string, store: SecureStore) {
+    this.key = key;
+    this._store = store;
+  }
+
+  read(): Promise<string | null> {
+    return this._store.read(this.key);
+  }
+
+  /** Stores the text; null deletes the entry. */
+  async write(value: string | null): Promise<void> {
+    if (value === null) await this._store.delete(this.key);
+    else await this._store.write(this.key, value);
+  }
+}
