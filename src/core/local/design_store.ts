@@ -1,0 +1,159 @@
+import { FormatError } from '../common/format_error';
+import {
+  documentSchema,
+  emptyDocument,
+  isJsonMap,
+  type ProjectDocument,
+} from '../design/project_document';
+import { defaultFiles, type Files } from '../../platform/files';
+
+/** The store's folder inside the application support directory. */
+export const designsDirectoryName = 'designs-v1';
+
+export const unreadableDocumentMessage = '本机设计记录暂时无法读取，原文件已保留';
+
+/** An id or name that may not become part of a path. */
+export class UnsafeNameError extends Error {
+  constructor(name: unknown) {
+    super(`unsafe file name: ${typeof name === 'string' ? JSON.stringify(name) : typeof name}`);
+    this.name = 'UnsafeNameError';
+  }
+}
+
+/**
+ * Whether a task id, file id or file name can be used as one entry of its folder:
+ * not empty, not starting with "." (so neither "." nor ".."), and without "/" or
+ * "\". Ids come from the cloud store too, and "." as a task id would name the folder
+ * of every project's images.
+ */
+export function isSafeName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    !name.startsWith('.') &&
+    !name.includes('/') &&
+    !name.includes('\\')
+  );
+}
+
+/** The name itself, or an `UnsafeNameError` before any file is touched. */
+export function requireSafeName(name: unknown): string {
+  if (!isSafeName(name)) throw new UnsafeNameError(name);
+  return name;
+}
+
+/** Whether a decoded value is a document this version can work on. */
+export function isProjectDocument(value: unknown): value is ProjectDocument {
+  return (
+    isJsonMap(value) &&
+    value.schema === documentSchema &&
+    Array.isArray(value.tasks) &&
+    // Every reader of the document treats tasks as maps.
+    value.tasks.every(isJsonMap) &&
+    Array.isArray(value.usage)
+  );
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * Keeps the project document in "index.json" and names each task's image folder.
+ * Saves are written one after the other in call order, each through
+ * "index.json.tmp" and a rename, so the file always holds one complete document.
+ */
+export class DesignStore {
+  readonly directory: string;
+  document: ProjectDocument = emptyDocument();
+  private readonly _files: Files;
+  private _saveChain: Promise<void> = Promise.resolve();
+
+  constructor(directory: string, files: Files = defaultFiles) {
+    this.directory = directory;
+    this._files = files;
+  }
+
+  get indexPath(): string {
+    return `${this.directory}/index.json`;
+  }
+
+  get temporaryPath(): string {
+    return `${this.directory}/index.json.tmp`;
+  }
+
+  /**
+   * Creates the folder and loads the document. A document that cannot be read or is
+   * not one this version knows fails with `unreadableDocumentMessage`, and its file
+   * is left exactly as it was.
+   */
+  async open(): Promise<void> {
+    await this._files.createDirectory(this.directory);
+    if (await this._files.exists(this.indexPath)) {
+      this.document = await this._load();
+      return;
+    }
+    const recovered = await this._recoverTemporary();
+    if (recovered) this.document = recovered;
+  }
+
+  /**
+   * Queues a write of the document as it is now. Resolves when that write is done and
+   * fails with its error; a failed write never holds up the saves after it.
+   */
+  save(): Promise<void> {
+    let text: string;
+    try {
+      text = JSON.stringify(this.document);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const write = this._saveChain.then(() => this._write(text));
+    this._saveChain = write.catch(() => undefined);
+    return write;
+  }
+
+  /** The task's image folder; refuses an id that is not a safe single name. */
+  taskDirectory(taskId: string): string {
+    return `${this.directory}/tasks/${requireSafeName(taskId)}`;
+  }
+
+  /** Deletes the task's folder with everything in it, when there is one. */
+  async purgeTaskFiles(taskId: string): Promise<void> {
+    const directory = this.taskDirectory(taskId);
+    if (await this._files.exists(directory)) await this._files.removeDirectory(directory);
+  }
+
+  private async _load(): Promise<ProjectDocument> {
+    try {
+      const value: unknown = JSON.parse(await this._files.readText(this.indexPath));
+      if (isProjectDocument(value)) return value;
+    } catch {
+      // Reported below as one failure, whatever made the file unreadable.
+    }
+    throw new FormatError(unreadableDocumentMessage);
+  }
+
+  /**
+   * Where a platform's rename cannot replace a file, a save removes "index.json"
+   * before it moves the temporary file in; a stop between the two leaves only the
+   * complete temporary file. Finishing that move here loses nothing. A temporary file
+   * that does not hold a whole document is a save that never completed and is left
+   * for the next save to overwrite.
+   */
+  private async _recoverTemporary(): Promise<ProjectDocument | null> {
+    if (!(await this._files.exists(this.temporaryPath))) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(await this._files.readText(this.temporaryPath));
+    } catch {
+      return null;
+    }
+    if (!isProjectDocument(value)) return null;
+    await this._files.rename(this.temporaryPath, this.indexPath);
+    return value;
+  }
+
+  private async _write(text: string): Promise<void> {
+    await this._files.writeBytes(this.temporaryPath, utf8.encode(text));
+    await this._files.rename(this.temporaryPath, this.indexPath);
+  }
+}

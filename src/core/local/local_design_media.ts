@@ -1,0 +1,46 @@
+import { FormatError } from '../common/format_error';
+import type { DesignMedia, ImageProvider } from '../design/design_media';
+import { defaultFiles, type Files } from '../../platform/files';
+
+export const missingPhotoMessage = '照片已失效';
+
+/** Where a task's file is stored, or null when it cannot be reached. */
+export type PathResolver = (taskId: string, fileId: string | null) => string | null;
+
+/** Stored images read through the repository's own path lookup. */
+export class LocalDesignMedia implements DesignMedia {
+  private readonly _resolve: PathResolver;
+  private readonly _files: Files;
+
+  constructor(resolve: PathResolver, files: Files = defaultFiles) {
+    this._resolve = resolve;
+    this._files = files;
+  }
+
+  async readBytes(taskId: string, fileId: string | null): Promise<Uint8Array> {
+    const path = this._resolve(taskId, fileId);
+    if (path === null) throw new FormatError(missingPhotoMessage);
+    return this._files.readBytes(path);
+  }
+
+  imageProvider(taskId: string, fileId: string | null): ImageProvider | null {
+    const path = this._resolve(taskId, fileId);
+    if (path === null) return null;
+    const files = this._files;
+    const mimeType = path.endsWith('.png') ? 'image/png' : 'image/jpeg';
+    return {
+      path,
+      mimeType,
+      async load() {
+        const bytes = await files.readBytes(path);
+        return new Blob([arrayBacked(bytes)], { type: mimeType });
+      },
+    };
+  }
+}
+
+function arrayBacked(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+}
