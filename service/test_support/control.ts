@@ -1,0 +1,334 @@
+// A small typed client of the stand-in's control API, for Node tests (fetch) and for
+// Playwright tests (their request context). It imports nothing from a test runner.
+
+export interface ControlReply {
+  status: number;
+  body: unknown;
+}
+
+export type ControlTransport = (
+  method: string,
+  url: string,
+  body?: unknown,
+) => Promise<ControlReply>;
+
+function parse(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** Node's fetch; certificate checks stay on (the test setup makes the workers trust it). */
+export function fetchTransport(fetchImpl: typeof fetch = fetch): ControlTransport {
+  return async (method, url, body) => {
+    const response = await fetchImpl(url, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: parse(await response.text()) };
+  };
+}
+
+/** The part of Playwright's `APIRequestContext` this client needs. */
+export interface PlaywrightRequestLike {
+  fetch(
+    url: string,
+    options: { method: string; data?: unknown; headers?: Record<string, string> },
+  ): Promise<{ status(): number; text(): Promise<string> }>;
+}
+
+/** Playwright's `request` fixture (it honours the config's `ignoreHTTPSErrors`). */
+export function playwrightTransport(request: PlaywrightRequestLike): ControlTransport {
+  return async (method, url, body) => {
+    const response = await request.fetch(url, {
+      method,
+      ...(body === undefined
+        ? {}
+        : { data: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+    });
+    return { status: response.status(), body: parse(await response.text()) };
+  };
+}
+
+export class ControlError extends Error {
+  readonly status: number;
+  readonly body: unknown;
+
+  constructor(method: string, path: string, reply: ControlReply) {
+    super(`control ${method} ${path} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+    this.name = 'ControlError';
+    this.status = reply.status;
+    this.body = reply.body;
+  }
+}
+
+export interface SeedUser {
+  email?: string;
+  /** Defaults to the part of the address before "@"; alone it makes an older name-only account. */
+  username?: string;
+  password: string;
+  /** Opening balance (one `signup` ledger entry); defaults to the sign-up grant. */
+  credits?: number;
+  disabled?: boolean;
+}
+
+export interface UserSummary {
+  id: string;
+  email: string | null;
+  username: string;
+  credits: number;
+  disabled: boolean;
+  openStreams: number;
+}
+
+export interface SeedInvite {
+  code: string;
+  status?: 'bound' | 'ignored' | 'invalid';
+  /** Shown by the app for an invalid code. */
+  message?: string;
+  rewardCredits?: number;
+  /** Account (id, e-mail or name) that gets an `invite_reward` entry when the code binds. */
+  inviter?: string;
+  inviterReward?: number;
+}
+
+export interface InviteView {
+  code: string;
+  status: 'bound' | 'ignored' | 'invalid';
+  message: string;
+  rewardCredits: number;
+  inviterId: string | null;
+  inviterReward: number;
+}
+
+export interface Settings {
+  tokenLifetimeMs: number;
+  heartbeatMs: number;
+  signupCredits: number;
+}
+
+export interface LedgerEntryInput {
+  kind?: string;
+  delta?: number;
+  /** Defaults to the running sum of the deltas. */
+  balance?: number;
+  note?: string;
+  createdAt?: string;
+}
+
+export interface LedgerEntry {
+  id: number;
+  kind: string;
+  delta: number;
+  balance: number;
+  note: string;
+  created_at: string;
+}
+
+export type FaultKind = 'status' | 'delay' | 'drop' | 'malformed' | 'redirect';
+
+export interface FaultInput {
+  kind: FaultKind;
+  /** Path glob on the full path (no query): `*` one segment, `**` anything. */
+  path: string;
+  /** Defaults to any method. */
+  method?: string;
+  /** Only requests made with this account's token (id, e-mail or name). */
+  user?: string;
+  /** Next N matching requests; without it the fault stays until cleared. */
+  times?: number;
+  /** Wait before the effect; for 'delay' the whole effect (then the request is served). */
+  delayMs?: number;
+  /** 'status' (default 503), 'malformed' (default 200), 'redirect' (default 302). */
+  status?: number;
+  /** 'status': the envelope's message and code. */
+  message?: string;
+  code?: string;
+  /** 'status': sent as the JSON body instead of the envelope; null sends an empty body. */
+  body?: unknown;
+  /** 'malformed': the raw reply text and its content type. */
+  text?: string;
+  contentType?: string;
+  /** 'drop': serve the request, then destroy the socket instead of replying. */
+  commit?: boolean;
+  /** 'redirect': one Location header per value; none when absent. */
+  location?: string | string[];
+}
+
+export interface FaultView {
+  id: number;
+  kind: FaultKind;
+  method: string;
+  path: string;
+  userId: string | null;
+  remaining: number | null;
+  delayMs: number;
+  status: number;
+  message: string | null;
+  code: string | null;
+  body?: unknown;
+  text: string;
+  contentType: string;
+  commit: boolean;
+  location: string[];
+}
+
+export interface RequestRecord {
+  seq: number;
+  at: string;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Lower-case names; `authorization` shows only its scheme ("Bearer ***"). */
+  headers: Record<string, string>;
+  auth: 'none' | 'malformed' | 'unknown' | 'expired' | 'revoked' | 'valid';
+  userId: string | null;
+  fault: FaultKind | null;
+}
+
+export interface PushEvent {
+  /** Account (id, e-mail or name); every account when absent. */
+  user?: string;
+  event?: string;
+  data?: Record<string, unknown>;
+  /** Written to the open streams exactly as given, without id and not kept for replay. */
+  raw?: string;
+}
+
+export class StandInControl {
+  readonly url: string;
+  private readonly _send: ControlTransport;
+
+  /** `url` is the stand-in's origin, e.g. https://localhost:8443 */
+  constructor(url: string, transport: ControlTransport = fetchTransport()) {
+    this.url = url.replace(/\/+$/, '');
+    this._send = transport;
+  }
+
+  private async _call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const payload = body === undefined && method !== 'GET' && method !== 'DELETE' ? {} : body;
+    const reply = await this._send(method, `${this.url}/__control${path}`, payload);
+    if (reply.status < 200 || reply.status > 299) throw new ControlError(method, path, reply);
+    return reply.body as T;
+  }
+
+  private static _user(ref: string): string {
+    return encodeURIComponent(ref);
+  }
+
+  reset(): Promise<void> {
+    return this._call('POST', '/reset');
+  }
+
+  settings(change: Partial<Settings> = {}): Promise<Settings> {
+    return this._call('POST', '/settings', change);
+  }
+
+  seedUser(user: SeedUser): Promise<UserSummary> {
+    return this._call('POST', '/users', user);
+  }
+
+  user(ref: string): Promise<UserSummary> {
+    return this._call('GET', `/users/${StandInControl._user(ref)}`);
+  }
+
+  seedInvite(invite: SeedInvite): Promise<InviteView> {
+    return this._call('POST', '/invites', invite);
+  }
+
+  /** Lets every later token of this run live `ms` milliseconds. */
+  setTokenLifetime(ms: number): Promise<Settings> {
+    return this.settings({ tokenLifetimeMs: ms });
+  }
+
+  /** The account's tokens expire now; its next authenticated request gets 401. */
+  expireTokens(user: string): Promise<{ count: number }> {
+    return this._call('POST', `/users/${StandInControl._user(user)}/tokens/expire`);
+  }
+
+  /** Revokes the account's tokens and ends their streams, after a `session` event if asked. */
+  revokeTokens(
+    user: string,
+    options: { sessionEvent?: boolean; reason?: string } = {},
+  ): Promise<{ count: number }> {
+    return this._call('POST', `/users/${StandInControl._user(user)}/tokens/revoke`, options);
+  }
+
+  config(): Promise<Record<string, unknown>> {
+    return this._call('GET', '/config');
+  }
+
+  /** Replaces the whole configuration; open streams get a `config` event. */
+  setConfig(config: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this._call('PUT', '/config', config);
+  }
+
+  /** JSON merge patch (null removes a key); open streams get a `config` event. */
+  patchConfig(patch: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this._call('PATCH', '/config', patch);
+  }
+
+  /** Moves the balance to `balance` (or by `delta`) through one ledger entry (default kind admin). */
+  setCredits(
+    user: string,
+    change: { balance?: number; delta?: number; kind?: string; note?: string },
+  ): Promise<{ balance: number; entry: LedgerEntry }> {
+    return this._call('POST', `/users/${StandInControl._user(user)}/credits`, change);
+  }
+
+  /** The `/quota` reply, kept whole (malformed shapes allowed). */
+  setQuota(user: string, quota: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this._call('PUT', `/users/${StandInControl._user(user)}/quota`, quota);
+  }
+
+  /** Replaces the ledger (oldest first); the balance is left as it is. */
+  setLedger(user: string, entries: LedgerEntryInput[]): Promise<{ total: number }> {
+    return this._call('PUT', `/users/${StandInControl._user(user)}/ledger`, { entries });
+  }
+
+  injectFault(fault: FaultInput): Promise<FaultView> {
+    return this._call('POST', '/faults', fault);
+  }
+
+  faults(): Promise<FaultView[]> {
+    return this._call<{ items: FaultView[] }>('GET', '/faults').then((r) => r.items);
+  }
+
+  clearFaults(): Promise<{ cleared: number }> {
+    return this._call('DELETE', '/faults');
+  }
+
+  clearFault(id: number): Promise<{ cleared: number }> {
+    return this._call('DELETE', `/faults/${id}`);
+  }
+
+  /** Recorded API requests, oldest first; `path` is a glob like the faults'. */
+  requests(filter: { method?: string; path?: string } = {}): Promise<RequestRecord[]> {
+    const query = new URLSearchParams();
+    if (filter.method !== undefined) query.set('method', filter.method);
+    if (filter.path !== undefined) query.set('path', filter.path);
+    const suffix = query.size > 0 ? `?${query.toString()}` : '';
+    return this._call<{ items: RequestRecord[] }>('GET', `/requests${suffix}`).then((r) => r.items);
+  }
+
+  clearRequests(): Promise<{ cleared: number }> {
+    return this._call('DELETE', '/requests');
+  }
+
+  /** Returns the event's id (null for raw frames and for events sent to every account). */
+  pushEvent(event: PushEvent): Promise<{ id: number | null; delivered?: number }> {
+    return this._call('POST', '/events', event);
+  }
+
+  cutStreams(user: string): Promise<{ count: number }> {
+    return this._call('POST', `/users/${StandInControl._user(user)}/streams/cut`);
+  }
+
+  stallStreams(user: string): Promise<{ count: number }> {
+    return this._call('POST', `/users/${StandInControl._user(user)}/streams/stall`);
+  }
+}
