@@ -16,22 +16,33 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { preferencesStore } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
 import { secureStore } from '../../platform/secure_store';
+import { appVersion } from './app_version';
+import { BackendConfig } from './backend_config';
+import { BackendEvents } from './backend_events';
+import { CreditBalance } from './credit_balance';
 import { InviteOutcome } from './invite_outcome';
 import { parseIsoDateTime } from './iso_date_time';
+import type { JsonObject } from './json_values';
+import { copyJson, isJsonObject } from './json_values';
 import { SecureSessionStorage } from './secure_session_storage';
 
-/** Sent with every request and every sign-in; the service compares it with its minimum. */
-export const appVersion = '0.8.28+49';
+export { appVersion };
+export type { JsonObject };
 
 export const apiRootRefused = '服务地址需为 HTTPS 的 /api/v1 地址';
 
 const malformedLogin = '登录服务返回的数据不完整，请稍后再试';
+const malformedReply = '服务返回的数据格式不正确';
 const storedLoginMissing = '本机登录记录不可用，请重新登录';
 
 /** The long poll holds its reply for 25 s, so the receive allowance must be longer. */
 const clientTimeouts: HttpTimeouts = { connectMs: 15_000, sendMs: 60_000, receiveMs: 35_000 };
 
-export type JsonObject = Record<string, unknown>;
+/** A generation's service notice is dropped this long after its last report. */
+const noticeLifetimeMs = 60_000;
+const ledgerPageSize = 20;
+/** Stands for a reply that arrived for a login that has since changed. */
+const dropped = Symbol('dropped');
 
 export interface RequestOptions {
   method?: HttpMethod;
@@ -69,10 +80,8 @@ export class BackendApi extends ChangeNotifier {
   userId: string | null = null;
   username: string | null = null;
   quota: JsonObject | null = null;
-  /** The last service configuration; its parsed form comes with the configuration refresh. */
-  config: object | null = null;
-  /** The last credit balance; its parsed form comes with the credits refresh. */
-  creditBalance: object | null = null;
+  config: BackendConfig | null = null;
+  creditBalance: CreditBalance | null = null;
   credits: number | null = null;
   /** Why the last login ended; only the event stream sets it. */
   loginNotice: string | null = null;
@@ -83,14 +92,14 @@ export class BackendApi extends ChangeNotifier {
   /** Rises by one on every clear of the account state and every applied credit balance. */
   creditRevision = 0;
   lastLedgerId = 0;
+  /** Account refreshes in flight, one per kind: "config", "credits", "quota". */
   private readonly _refreshes = new Map<string, Promise<unknown>>();
+  readonly events: BackendEvents;
   // The base class keeps its own private flag, so this one needs another name.
   private _apiDisposed = false;
   projectSyncConsent = false;
   private _initializing: Promise<void> | null = null;
 
-  /** The last value given to `setForeground`; the event stream runs only while it is true. */
-  private _foreground = false;
   private readonly _clock: Clock;
   /** The preferences store of the clients built on this one (the share cache). */
   readonly preferences: PreferencesStore;
@@ -114,6 +123,7 @@ export class BackendApi extends ChangeNotifier {
     );
     this._clock = adapters.clock ?? systemClock;
     this.preferences = adapters.preferences ?? preferencesStore;
+    this.events = new BackendEvents(this, transport, this._clock);
   }
 
   /** The API root without trailing slashes, and its origin as the root writes it. */
@@ -141,8 +151,9 @@ export class BackendApi extends ChangeNotifier {
     return { root, origin: 'https://' + url.hostname + namedPort(parts[1] ?? '') };
   }
 
+  /** The last value given to `setForeground`; the event stream runs only while it is true. */
   get foreground(): boolean {
-    return this._foreground;
+    return this.events.active;
   }
 
   /** Restores the stored login once; later calls share the first one. Never fails. */
@@ -307,8 +318,8 @@ export class BackendApi extends ChangeNotifier {
 
   /** True only while the app is in the foreground ("resumed"); reported by the workbench. */
   setForeground(foreground: boolean): void {
-    if (this._foreground === foreground) return;
-    this._foreground = foreground;
+    if (this.events.active === foreground) return;
+    this.events.setActive(foreground);
     this._notify();
   }
 
@@ -430,6 +441,228 @@ export class BackendApi extends ChangeNotifier {
     return new BackendFailure(message, code, error.status ?? null);
   }
 
+  // Account data: configuration, credits, quota, notices.
+
+  /**
+   * Configuration, credits and quota at once; waits for all three and then
+   * fails with the first failure, if any.
+   */
+  async refreshAccount(): Promise<void> {
+    const parts: Promise<unknown>[] = [
+      this.refreshConfig(),
+      this.refreshCredits(),
+      this._refresh('quota', () => this.refreshQuota()),
+    ];
+    // In the order they fail, not the order they started.
+    const failures: unknown[] = [];
+    await Promise.all(
+      parts.map((part) =>
+        part.catch((error: unknown) => {
+          failures.push(error);
+        }),
+      ),
+    );
+    if (failures.length > 0) throw failures[0];
+  }
+
+  refreshConfig(): Promise<void> {
+    return this._refresh('config', async () => {
+      const epoch = this.sessionEpoch;
+      const reply = await this._accountRead('/config');
+      if (reply === dropped || this.sessionEpoch !== epoch) return;
+      const config = new BackendConfig(reply);
+      this.config = config;
+      const held = this.creditBalance;
+      if (held !== null) {
+        this.creditBalance = new CreditBalance(
+          held.balance,
+          config.generationCost,
+          config.creditsEnabled,
+        );
+      }
+      this._notify();
+    });
+  }
+
+  refreshCredits(): Promise<void> {
+    return this._refresh('credits', async () => {
+      const revision = this.creditRevision;
+      const epoch = this.sessionEpoch;
+      const reply = await this._accountRead('/credits');
+      // A receipt or an event applied meanwhile is newer than this reply.
+      if (reply === dropped) return;
+      if (this.creditRevision !== revision || this.sessionEpoch !== epoch) return;
+      const balance = CreditBalance.fromJson(reply);
+      this.creditBalance = balance;
+      this.credits = balance.balance;
+      this.creditRevision += 1;
+      this._notify();
+    });
+  }
+
+  /** Not shared by itself; `refreshAccount` and `refreshBilling` share it under "quota". */
+  async refreshQuota(): Promise<JsonObject> {
+    const epoch = this.sessionEpoch;
+    const reply = await this._accountRead('/quota');
+    // The caller expects the quota of the login it asked for, so a switch is a failure here.
+    if (reply === dropped || this.sessionEpoch !== epoch) throw BackendFailure.accountSwitchedRetry;
+    if (!isJsonObject(reply)) throw new FormatError(malformedReply);
+    this.quota = copyJson(reply);
+    this._notify();
+    return this.quota;
+  }
+
+  /**
+   * A GET of account data; `dropped` when the reply came after the login
+   * changed, which the refreshes treat as their own stale result.
+   */
+  private async _accountRead(path: string): Promise<unknown> {
+    try {
+      return (await this.request(path)).body;
+    } catch (error) {
+      if (error instanceof BackendFailure && error.accountChanged) return dropped;
+      throw error;
+    }
+  }
+
+  /** A second caller of the same kind shares the refresh already running. */
+  private _refresh<T>(key: string, action: () => Promise<T>): Promise<T> {
+    const running = this._refreshes.get(key);
+    if (running !== undefined) return running as Promise<T>;
+    const epoch = this.sessionEpoch;
+    const operation: Promise<T> = action().finally(() => {
+      // After a login change the map was emptied and may hold a newer refresh.
+      if (this.sessionEpoch === epoch && this._refreshes.get(key) === operation) {
+        this._refreshes.delete(key);
+      }
+    });
+    this._refreshes.set(key, operation);
+    return operation;
+  }
+
+  /** Credits and quota after something may have moved the balance; failures are dropped. */
+  refreshBilling(): void {
+    if (!this._hasLogin() || !this.foreground) return;
+    const epoch = this.sessionEpoch;
+    const running = this._refreshes.get('credits');
+    const work = async () => {
+      // Wait for the running credits refresh, so the one started below sends a new request.
+      await running?.catch(() => undefined);
+      if (!this._hasLogin() || !this.foreground || this.sessionEpoch !== epoch) return;
+      await Promise.allSettled([
+        this.refreshCredits(),
+        this._refresh('quota', () => this.refreshQuota()),
+      ]);
+    };
+    work().catch(() => undefined);
+  }
+
+  /**
+   * Applies the balance of a generation submission's reply, unless a newer
+   * balance came since `revision` was read; otherwise asks the service.
+   */
+  acceptCreditReceipt(reply: unknown, revision: number): void {
+    const balance = isJsonObject(reply) ? reply.credits_balance : undefined;
+    if (revision === this.creditRevision && typeof balance === 'number') {
+      this.credits = Math.trunc(balance);
+      this.creditBalance = this.creditBalance?.withBalance(this.credits) ?? null;
+      this.creditRevision += 1;
+      this._notify();
+      return;
+    }
+    this.refreshBilling();
+  }
+
+  /** A balance from a "credits" event of the stream, already known to be newer. */
+  applyCreditEvent(ledgerId: number, balance: number): void {
+    this.lastLedgerId = ledgerId;
+    this.credits = balance;
+    this.creditBalance = this.creditBalance?.withBalance(balance) ?? null;
+    this.creditRevision += 1;
+    this._notify();
+  }
+
+  /** Why the login just ended, set by the stream after it signed out. */
+  announceLoginEnded(notice: string): void {
+    this.loginNotice = notice;
+    this._notify();
+  }
+
+  /** Holds a generation's notice (a blank one too) for 60 s after its last report. */
+  reportServiceNotice(notice: unknown, generationId: string): void {
+    if (!this._hasLogin()) return;
+    const before = this.serviceNotice;
+    const text = typeof notice === 'string' && notice.trim() !== '' ? notice.trim() : null;
+    this._clock.clearTimer(this._noticeTimers.get(generationId));
+    this._noticeTimers.delete(generationId);
+    // Removed first so that the entry moves to the end: the latest report is shown.
+    this._generationNotices.delete(generationId);
+    this._generationNotices.set(generationId, text);
+    this._noticeTimers.set(
+      generationId,
+      this._clock.setTimeout(() => {
+        this.clearServiceNotice(generationId);
+      }, noticeLifetimeMs),
+    );
+    if (this.serviceNotice !== before) this._notify();
+  }
+
+  clearServiceNotice(generationId: string): void {
+    const before = this.serviceNotice;
+    this._clock.clearTimer(this._noticeTimers.get(generationId));
+    this._noticeTimers.delete(generationId);
+    this._generationNotices.delete(generationId);
+    if (this.serviceNotice !== before) this._notify();
+  }
+
+  /**
+   * The latest generation's notice while any generation holds one (even a
+   * blank one); otherwise the configuration's.
+   */
+  get serviceNotice(): string | null {
+    let latest: string | null | undefined;
+    for (const notice of this._generationNotices.values()) latest = notice;
+    return latest === undefined ? (this.config?.serviceNotice ?? null) : latest;
+  }
+
+  /** Why generation is refused on this phone, or null; the update text wins over maintenance. */
+  get generationBlock(): string | null {
+    const config = this.config;
+    if (config === null) return null;
+    if (config.needsUpdate) {
+      return '请更新到 ' + (config.minimumVersion ?? '') + ' 或更新版本后生成';
+    }
+    if (!config.generationEnabled) return '生成服务维护中，请稍后再试';
+    return null;
+  }
+
+  get quotaLabel(): string {
+    const quota = this.quota;
+    if (quota === null) return '次数额度待刷新';
+    if (quota.daily_limit === 0) return '24 小时次数不限';
+    const remaining = quota.remaining;
+    if (typeof remaining !== 'number') return '次数额度待刷新';
+    return '24 小时剩余 ' + String(remaining) + ' 次';
+  }
+
+  get costLabel(): string | null {
+    const balance = this.creditBalance;
+    const config = this.config;
+    const enabled = balance?.enabled ?? config?.creditsEnabled ?? null;
+    const cost = balance?.generationCost ?? config?.generationCost ?? null;
+    if (enabled !== true || cost === null || cost < 1) return null;
+    return '本次消耗 ' + String(cost) + ' 积分';
+  }
+
+  /** One page (from 1) of the credit ledger, 20 entries a page. */
+  async creditLedger(page: number): Promise<JsonObject> {
+    const reply = await this.request('/credits/ledger', {
+      query: { page, page_size: ledgerPageSize },
+    });
+    if (!isJsonObject(reply.body)) throw new FormatError(malformedReply);
+    return copyJson(reply.body);
+  }
+
   private _hasLogin(): boolean {
     return this.token !== null && this.userId !== null;
   }
@@ -441,14 +674,11 @@ export class BackendApi extends ChangeNotifier {
   override dispose(): void {
     this._apiDisposed = true;
     for (const timer of this._noticeTimers.values()) this._clock.clearTimer(timer);
+    this.events.dispose();
     // Requests check the flag before every attempt, so nothing new goes out;
     // transfers already under way may end.
     super.dispose();
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optionalText(value: unknown): string | null {

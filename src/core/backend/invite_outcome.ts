@@ -25,4 +25,23 @@ export class InviteOutcome {
     }
     return new InviteOutcome(status, message, Math.trunc(reward));
   }
+
+  get bound(): boolean {
+    return this.status === 'bound';
+  }
+
+  get ignored(): boolean {
+    return this.status === 'ignored';
+  }
+
+  /** What to tell the user after sign-in; nothing for an ignored code. */
+  get notice(): string | null {
+    if (this.bound) {
+      return this.rewardCredits < 1
+        ? '邀请码已绑定'
+        : '邀请码已绑定，获赠 ' + String(this.rewardCredits) + ' 积分';
+    }
+    if (this.ignored) return null;
+    return (this.message === '' ? '邀请码无效' : this.message) + '，可在下次登录时重新填写';
+  }
 }
