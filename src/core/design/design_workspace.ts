@@ -14,8 +14,24 @@ export interface DesignWorkspace extends ChangeNotifier {
   readonly media: DesignMedia;
   /** The last request the service rejected; compared by identity. */
   readonly submissionIssue: SubmissionIssue | null;
+  /** Opens the store on first use; callers during an opening share it, a failure can be retried. */
+  initialize(): Promise<void>;
+  /** After a failed opening: opens again, or finishes an opening that had loaded the document. */
+  retryInitialization(): Promise<void>;
+  /** Restarts background work: expiry, lookups, the queue, queued removals, cloud sync. */
+  resume(): Promise<void>;
+  /** Only the "resumed" lifecycle state counts as foreground. */
+  setForeground(foreground: boolean): void;
+  /** Removes expired projects; nothing before the store is open. */
+  cleanupExpired(): Promise<void>;
+  /** The visible tasks, newest first; a new list of the live records on every call. */
+  readonly tasks: TaskRecord[];
   /** The visible task with that id, or null (always null before the store is open). */
   task(id: string | null): TaskRecord | null;
+  /** The selection as stored; it may name a hidden task, so screens resolve it with `task`. */
+  readonly selectedId: string | null;
+  /** Leaves a tombstone and queues the removal of the task's requests at the service. */
+  deleteTask(taskId: string): Promise<void>;
   /** Where a visible task's file is stored, or null. */
   filePath(taskId: string, fileId: string | null): string | null;
   /** The stored image's bytes; see `DesignMedia.readBytes`. */
