@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: process.env.LUMORA_OUT_DIR ?? 'dist', sourcemap: false },
+  // The packaged catalog images live under public/assets/, so the bundle goes elsewhere.
+  build: { outDir: process.env.LUMORA_OUT_DIR ?? 'dist', assetsDir: '_build', sourcemap: false },
   worker: { format: 'es' },
 });
