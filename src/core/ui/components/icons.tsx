@@ -1,0 +1,46 @@
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+
+// The kit's three glyphs, drawn here on a 24-unit grid in the rounded style of Material icons.
+
+/** Three dots in a row: "more". */
+export function MoreHorizontalIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <circle cx="6" cy="12" r="2" />
+      <circle cx="12" cy="12" r="2" />
+      <circle cx="18" cy="12" r="2" />
+    </SvgIcon>
+  );
+}
+
+/** A tick. */
+export function CheckIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path
+        d="M5.5 12.5l4.2 4.2 8.8-9.2"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </SvgIcon>
+  );
+}
+
+/** A chevron pointing left: "back". */
+export function ChevronLeftIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path
+        d="M14.6 6.4L9 12l5.6 5.6"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </SvgIcon>
+  );
+}

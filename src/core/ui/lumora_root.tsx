@@ -1,0 +1,171 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import {
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { useListenable } from '../common/use_listenable';
+import { systemClock, type Clock } from '../../platform/clock';
+import { LumoraScrollBehavior, buildTheme, curves, fadeKeyframes, motionAnimation } from '../theme';
+import { platformBackSources, type BackSource } from './back_button';
+import { Navigator } from './navigator';
+import { Overlay } from './overlay';
+import { RouteLayer } from './route_layer';
+import { SnackBarMessenger } from './snack_bar_messenger';
+import {
+  RootServicesContext,
+  clearRootUiContext,
+  setRootUiContext,
+  type RootServices,
+  type UiContext,
+} from './ui_context';
+import { ViewMetricsContext, useSystemViewMetrics, type ViewMetrics } from './view_metrics';
+
+export interface LumoraRootProps {
+  /** The first route: what the app shows when nothing is pushed. */
+  readonly home: ReactNode;
+  /** Theme of the whole app; `buildTheme()` when not given. */
+  readonly theme?: Theme;
+  /** Tests pass their own to drive it from outside. */
+  readonly navigator?: Navigator;
+  readonly clock?: Clock;
+  /** Replaces what the platform reports (tests, the showcase). */
+  readonly metrics?: Partial<ViewMetrics>;
+  /** Where back requests come from; the platform's own when not given. */
+  readonly backSources?: readonly BackSource[];
+}
+
+/**
+ * The root of the app's UI: theme, scroll behaviour, the navigator with its routes, the
+ * snack-bar host and the root overlay, all drawn in one full-screen layer. It also registers
+ * itself as `rootUiContext()` while mounted.
+ */
+export function LumoraRoot(props: LumoraRootProps) {
+  const givenTheme = props.theme;
+  const activeTheme = useMemo(() => givenTheme ?? buildTheme(), [givenTheme]);
+  const [clock] = useState(() => props.clock ?? systemClock);
+  const [navigator] = useState(() => props.navigator ?? new Navigator({ clock }));
+  const [overlay] = useState(() => new Overlay());
+  const [messenger] = useState(() => new SnackBarMessenger(clock));
+  const overlayRef = useRef<HTMLDivElement>(null);
+
+  const systemMetrics = useSystemViewMetrics();
+  const overrides = props.metrics;
+  const metrics = useMemo(() => ({ ...systemMetrics, ...overrides }), [systemMetrics, overrides]);
+  const metricsRef = useRef(metrics);
+  useLayoutEffect(() => {
+    metricsRef.current = metrics;
+  });
+
+  const services = useMemo<RootServices>(
+    () => ({
+      navigator,
+      overlay,
+      messenger,
+      clock,
+      metrics: () => metricsRef.current,
+      overlayElement: () => overlayRef.current,
+    }),
+    [navigator, overlay, messenger, clock],
+  );
+
+  useListenable(navigator);
+  useListenable(overlay);
+
+  useLayoutEffect(() => {
+    navigator.setReducedMotionSource(() => metricsRef.current.reducedMotion);
+    overlay.setMounted(true);
+    const context: UiContext = { ...services, theme: activeTheme, mounted: true };
+    setRootUiContext(context);
+    return () => {
+      overlay.setMounted(false);
+      clearRootUiContext(context);
+    };
+  }, [navigator, overlay, services, activeTheme]);
+
+  const backSources = props.backSources;
+  useEffect(() => {
+    const sources = backSources ?? platformBackSources();
+    const stops = sources.map((source) => source.listen(navigator));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [backSources, navigator]);
+
+  const layers = navigator.layers;
+  let topActive = -1;
+  layers.forEach((route, index) => {
+    if (!route.exiting) topActive = index;
+  });
+  let coveredBelow = -1;
+  layers.forEach((route, index) => {
+    if (route.kind === 'page' && route.entered && !route.isFirst) coveredBelow = index;
+  });
+
+  return (
+    <ThemeProvider theme={activeTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={LumoraScrollBehavior} />
+      <RootServicesContext.Provider value={services}>
+        <ViewMetricsContext.Provider value={metrics}>
+          <Box
+            ref={overlayRef}
+            data-testid="lumora-overlay"
+            sx={{ position: 'fixed', inset: 0, overflow: 'hidden', isolation: 'isolate' }}
+          >
+            {layers.map((route, index) => (
+              <RouteLayer
+                key={route.id}
+                route={route}
+                homeContent={route.isFirst ? props.home : undefined}
+                interactive={index === topActive}
+                covered={index < coveredBelow}
+                reducedMotion={metrics.reducedMotion}
+              />
+            ))}
+            <SnackBarHost messenger={messenger} safeBottom={metrics.safeBottom} />
+            {overlay.entries.map((entry) => (
+              <Fragment key={entry.id}>{entry.build()}</Fragment>
+            ))}
+          </Box>
+        </ViewMetricsContext.Provider>
+      </RootServicesContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function SnackBarHost({
+  messenger,
+  safeBottom,
+}: {
+  messenger: SnackBarMessenger;
+  safeBottom: number;
+}) {
+  useListenable(messenger);
+  const bar = messenger.current;
+  if (!bar) return null;
+  const { margin } = bar;
+  return (
+    <Box
+      key={bar.id}
+      sx={{
+        position: 'absolute',
+        left: margin.left,
+        right: margin.right,
+        bottom: margin.bottom + safeBottom,
+        pointerEvents: bar.leaving ? 'none' : 'auto',
+        animation: motionAnimation(fadeKeyframes, curves.ease, bar.animation),
+      }}
+    >
+      <SnackbarContent data-testid="snack-bar" message={bar.message} />
+    </Box>
+  );
+}

@@ -1,0 +1,120 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { curves, dialogScaleKeyframes, fadeKeyframes, motionAnimation } from '../theme';
+import type { Route } from './navigator';
+import { RouteContext } from './ui_context';
+
+interface RouteLayerProps {
+  readonly route: Route;
+  /** The page content for the home route, which the root owns. */
+  readonly homeContent?: ReactNode;
+  /** Only the topmost route takes input; everything below is inert. */
+  readonly interactive: boolean;
+  /** A page above has fully come in, so this one need not be drawn. */
+  readonly covered: boolean;
+  readonly reducedMotion: boolean;
+}
+
+const fill = { position: 'absolute', inset: 0 } as const;
+
+/** Draws one route of the navigator at its place on the overlay. */
+export function RouteLayer({
+  route,
+  homeContent,
+  interactive,
+  covered,
+  reducedMotion,
+}: RouteLayerProps) {
+  const theme = useTheme();
+  const content = route.isFirst ? homeContent : route.content;
+  let body: ReactNode;
+  if (route.kind === 'page') {
+    // The page's background belongs to the page, so it fades in with it.
+    const page = (
+      <Box
+        sx={{
+          ...fill,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+        }}
+      >
+        {content}
+      </Box>
+    );
+    body = theme.lumora.pageTransitions.buildTransitions({
+      animation: route.animation,
+      reducedMotion,
+      child: page,
+    });
+  } else {
+    body = <PopupBody route={route}>{content}</PopupBody>;
+  }
+  return (
+    <RouteContext.Provider value={route}>
+      <Box
+        data-route-kind={route.kind}
+        data-route-state={route.exiting ? 'exiting' : 'active'}
+        inert={!interactive}
+        sx={{
+          ...fill,
+          visibility: covered ? 'hidden' : 'visible',
+          pointerEvents: route.exiting ? 'none' : 'auto',
+        }}
+      >
+        {body}
+      </Box>
+    </RouteContext.Provider>
+  );
+}
+
+function PopupBody({ route, children }: { route: Route; children: ReactNode }) {
+  const spec = route.popup;
+  if (!spec) return null;
+  const animation = route.animation;
+  const fade = motionAnimation(fadeKeyframes, curves.linear, animation);
+  return (
+    <>
+      <Box
+        component="button"
+        type="button"
+        tabIndex={-1}
+        aria-label={spec.barrierLabel}
+        onClick={
+          spec.barrierDismissible
+            ? () => {
+                route.pop();
+              }
+            : undefined
+        }
+        sx={{
+          ...fill,
+          width: '100%',
+          height: '100%',
+          m: 0,
+          p: 0,
+          border: 0,
+          cursor: 'default',
+          bgcolor: spec.barrierColor,
+          animation: motionAnimation(fadeKeyframes, curves.ease, animation),
+        }}
+      />
+      <Box data-popup-transition="" sx={{ ...fill, pointerEvents: 'none', animation: fade }}>
+        {spec.transition === 'fadeScale' ? (
+          <Box
+            sx={{
+              ...fill,
+              animation: motionAnimation(dialogScaleKeyframes, curves.easeOut, animation),
+            }}
+          >
+            {children}
+          </Box>
+        ) : (
+          children
+        )}
+      </Box>
+    </>
+  );
+}
