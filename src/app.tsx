@@ -1,17 +1,85 @@
-import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { Component, Suspense, lazy, type ReactNode } from 'react';
+import { AuthenticationGate } from './authentication_gate';
+import { FormatError } from './core/common/format_error';
+import { useProvider } from './core/dependencies/provider_scope_view';
+import { backendApiProvider, designWorkspaceProvider } from './core/dependencies/providers';
+import { buildTheme } from './core/theme';
+import { LumoraRoot } from './core/ui';
+import { AppUpdateHost } from './features/update/app_update_host';
+import { WorkbenchPage } from './features/workbench/workbench_page';
 
-/** Root view of the app. A first version: the authentication gate replaces its body. */
+// Development builds show the UI kit's showcase at "?showcase"; production builds drop it.
+const ShowcasePage = import.meta.env.DEV ? lazy(() => import('./core/ui/showcase_page')) : null;
+
+const rootTheme = buildTheme();
+
+/** Root view of the app: theme, navigator and, as its home, the gate inside the update host. */
 export function LumoraApp() {
+  const showcase = ShowcasePage && new URLSearchParams(window.location.search).has('showcase');
   return (
-    <>
-      <CssBaseline />
-      <Box data-testid="app-root" sx={{ p: 3 }}>
-        <Typography variant="h5" component="h1">
-          Lumora
-        </Typography>
-      </Box>
-    </>
+    <LumoraRoot
+      theme={rootTheme}
+      home={
+        <Box data-testid="app-root" sx={{ display: 'contents' }}>
+          {showcase ? (
+            <Suspense fallback={null}>
+              <ShowcasePage />
+            </Suspense>
+          ) : (
+            <AppHome />
+          )}
+        </Box>
+      }
+    />
+  );
+}
+
+function AppHome() {
+  return (
+    <StartFailureBoundary>
+      <Services />
+    </StartFailureBoundary>
+  );
+}
+
+function Services() {
+  const api = useProvider(backendApiProvider);
+  const workspace = useProvider(designWorkspaceProvider);
+  return (
+    <AppUpdateHost>
+      <AuthenticationGate
+        api={api}
+        builder={() => <WorkbenchPage workspace={workspace} api={api} />}
+      />
+    </AppUpdateHost>
+  );
+}
+
+class StartFailureBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override render() {
+    return this.state.error === null ? (
+      this.props.children
+    ) : (
+      <RootFailure error={this.state.error} />
+    );
+  }
+}
+
+/** A build with an unusable API root cannot start its services; say why instead of a blank page. */
+function RootFailure({ error }: { error: unknown }) {
+  return (
+    <Box sx={{ p: 3, minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <Typography color="error" role="alert">
+        {error instanceof FormatError ? error.message : '应用无法启动'}
+      </Typography>
+    </Box>
   );
 }

@@ -1,0 +1,145 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { BackendApi } from './core/backend/backend_api';
+import type { InviteOutcome } from './core/backend/invite_outcome';
+import { showSnackBar, useUiContext } from './core/ui';
+import { AccountPage } from './features/account/account_page';
+import { WelcomePage } from './features/entry/welcome_page';
+
+interface GateState {
+  checking: boolean;
+  signedIn: boolean;
+  showWelcome: boolean;
+  registerMode: boolean;
+  notice: string | null;
+}
+
+const initialState: GateState = {
+  checking: true,
+  signedIn: false,
+  showWelcome: true,
+  registerMode: false,
+  notice: null,
+};
+
+function hasLogin(api: BackendApi): boolean {
+  return api.token !== null && api.userId !== null;
+}
+
+/** Runs `step` after the next frame. */
+function afterFrame(step: () => void): void {
+  requestAnimationFrame(() => {
+    step();
+  });
+}
+
+export interface AuthenticationGateProps {
+  api: BackendApi;
+  /** Builds the signed-in home. */
+  builder: () => ReactNode;
+}
+
+/**
+ * Restores the stored login once, then shows the workbench for a login with
+ * project-sync consent, the welcome page on a first visit, or the account page
+ * with the notice that ended the last login.
+ */
+export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
+  const ui = useUiContext();
+  const [state, setState] = useState<GateState>(initialState);
+  // The listener reads the latest state synchronously inside a notification.
+  const current = useRef(state);
+  const mounted = useRef(false);
+  const update = (patch: Partial<GateState>) => {
+    current.current = { ...current.current, ...patch };
+    setState(current.current);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const sessionChanged = () => {
+      const s = current.current;
+      if (s.checking) return;
+      if (s.signedIn && !hasLogin(api)) {
+        update({ signedIn: false, showWelcome: false, notice: api.loginNotice });
+        afterFrame(() => {
+          if (mounted.current) ui.navigator.popUntilFirst();
+        });
+        return;
+      }
+      if (s.signedIn) return;
+      if (s.notice !== api.loginNotice) update({ notice: api.loginNotice });
+    };
+    api.addListener(sessionChanged);
+
+    const restoreSession = async () => {
+      await api.initialize();
+      if (!mounted.current) return;
+      const login = hasLogin(api);
+      update({
+        checking: false,
+        signedIn: login && api.projectSyncConsent,
+        notice: api.loginNotice,
+        showWelcome: !login && api.loginNotice === null,
+      });
+    };
+    void restoreSession();
+
+    return () => {
+      mounted.current = false;
+      api.removeListener(sessionChanged);
+    };
+    // The gate follows one backend client for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api]);
+
+  const authenticated = (outcome: InviteOutcome | null) => {
+    if (!mounted.current || !hasLogin(api)) return;
+    update({ signedIn: true, notice: null });
+    const text = outcome?.notice ?? null;
+    if (text !== null) {
+      afterFrame(() => {
+        if (mounted.current) showSnackBar(ui, text);
+      });
+    }
+  };
+
+  if (state.checking) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="正在检查登录状态" />
+      </Box>
+    );
+  }
+  if (state.signedIn && hasLogin(api)) return <>{builder()}</>;
+  if (state.showWelcome) {
+    return (
+      <WelcomePage
+        onStart={() => {
+          update({ registerMode: true, showWelcome: false });
+        }}
+        onSignIn={() => {
+          update({ registerMode: false, showWelcome: false });
+        }}
+      />
+    );
+  }
+  return (
+    <AccountPage
+      // A new mode opens a fresh page rather than keeping the other mode's fields.
+      key={state.registerMode ? 'register' : 'sign-in'}
+      api={api}
+      notice={state.notice}
+      onAuthenticated={authenticated}
+      register={state.registerMode}
+      onBack={
+        state.notice === null
+          ? () => {
+              update({ showWelcome: true });
+            }
+          : undefined
+      }
+    />
+  );
+}

@@ -1,0 +1,62 @@
+import { BackendApi } from '../backend/backend_api';
+import { CloudProjectClient } from '../backend/cloud_project_client';
+import { ProxyImageClient } from '../backend/proxy_image_client';
+import type { DesignWorkspace } from '../design/design_workspace';
+import { DesignRepository } from '../local/design_repository';
+import { provider, type ProviderRef } from './provider_container';
+
+/** The one backend client of the app, for the API root fixed at build time. */
+export const backendApiProvider = provider('backendApi', (ref) => {
+  const api = new BackendApi(import.meta.env.VITE_API_ROOT);
+  ref.onDispose(() => {
+    api.dispose();
+  });
+  return api;
+});
+
+/** userId:consent:epoch, with a missing user written "null" (e.g. "u1:true:3"). */
+export function loginKey(api: BackendApi): string {
+  return `${api.userId ?? 'null'}:${api.projectSyncConsent ? 'true' : 'false'}:${api.sessionEpoch}`;
+}
+
+/**
+ * Wires a repository to the login: every change of user, consent or epoch seen
+ * while the store is open and a login exists resumes it. Returns the dispose
+ * steps in the order they must run.
+ */
+export function followLogin(api: BackendApi, repository: DesignWorkspace): () => void {
+  let lastKey: string | null = null;
+  const listener = () => {
+    const key = loginKey(api);
+    if (key === lastKey) return;
+    // Recorded before the test below, so a change seen while closed is not replayed later.
+    lastKey = key;
+    if (repository.ready && api.token !== null && api.userId !== null) {
+      repository.resume().catch(() => undefined);
+    }
+  };
+  api.addListener(listener);
+  return () => {
+    api.removeListener(listener);
+  };
+}
+
+export function createDesignWorkspace(ref: ProviderRef): DesignWorkspace {
+  const api = ref.watch(backendApiProvider);
+  const imageClient = new ProxyImageClient(api);
+  const cloudClient = new CloudProjectClient(api);
+  const repository = new DesignRepository(cloudClient, imageClient);
+  const stopFollowing = followLogin(api, repository);
+  // Nothing may call resume once the repository is gone, so it is disposed last.
+  ref.onDispose(stopFollowing);
+  ref.onDispose(() => {
+    repository.dispose();
+  });
+  return repository;
+}
+
+/** The design repository, single owner of all project data for the life of the app. */
+export const designWorkspaceProvider = provider<DesignWorkspace>(
+  'designWorkspace',
+  createDesignWorkspace,
+);
