@@ -1,9 +1,28 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const executablePath = findChromium() ?? undefined;
+
+/**
+ * Every package the app's sources import. Vite would otherwise discover some of them
+ * mid-run and reload the browser, failing the tests that were running.
+ */
+function importedPackages(dir: string): string[] {
+  const found = new Set<string>();
+  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (!/\.tsx?$/.test(entry)) continue;
+    const text = readFileSync(join(dir, entry), 'utf8');
+    for (const match of text.matchAll(/from '((?:@[\w.-]+\/)?[\w.-][\w./-]*)'/g)) {
+      const name = match[1] ?? '';
+      if (!name.startsWith('.') && !name.startsWith('vitest')) found.add(name);
+    }
+  }
+  return [...found].sort();
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -21,6 +40,7 @@ export default defineConfig({
       },
       {
         extends: true,
+        optimizeDeps: { include: importedPackages('src') },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -39,7 +39,14 @@ async function vitest(project) {
   const report = join(out, `vitest-${project}.json`);
   const code = await run(
     npxBin('vitest'),
-    ['run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    [
+      'run',
+      '--project',
+      project,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
     { env },
   );
   const json = readJson(report);
@@ -54,7 +61,11 @@ async function vitest(project) {
 async function e2e() {
   console.log('\n▶ build for end-to-end tests');
   const built = await run(npxBin('vite'), ['build', '--logLevel', 'warn'], {
-    env: { ...env, VITE_API_ROOT: `https://localhost:${e2ePort}/api/v1`, LUMORA_OUT_DIR: 'dist-e2e' },
+    env: {
+      ...env,
+      VITE_API_ROOT: `https://localhost:${e2ePort}/api/v1`,
+      LUMORA_OUT_DIR: 'dist-e2e',
+    },
   });
   if (built !== 0) {
     failed += 1;
