@@ -210,12 +210,19 @@ describe('transport', () => {
     expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
   });
 
-  it('keeps CORS headers off the control API', async () => {
-    const response = await fetch(`${standIn.url}/__control/config`, {
+  it('keeps CORS headers off the control API and refuses calls from other sites', async () => {
+    const foreign = await fetch(`${standIn.url}/__control/reset`, {
+      method: 'POST',
       headers: { origin: 'https://evil.example' },
     });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+
+    const own = await fetch(`${standIn.url}/__control/config`, {
+      headers: { origin: new URL(standIn.url).origin },
+    });
+    expect(own.status).toBe(200);
+    expect(own.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it.each([

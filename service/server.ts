@@ -208,7 +208,15 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
-    if (isControlPath(path)) return;
+    if (isControlPath(path)) {
+      // Test tools call without an Origin; a web page elsewhere must not drive the stand-in.
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== `https://${request.headers.host ?? ''}`) {
+        await reply.code(403).send({ error: { message: '禁止跨站调用', code: 'FORBIDDEN' } });
+        return reply;
+      }
+      return;
+    }
     // No credentials are involved (bearer tokens only), so any origin may call the API.
     reply.raw.setHeader('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
