@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { eyewearCatalog } from '../src/core/eyewear_catalog';
 import {
   type HairstyleReference,
@@ -16,8 +17,6 @@ import {
 } from '../src/core/hairstyle_catalog';
 import { eyewearImageHeight, eyewearImageWidth, eyewearSvg } from './catalog_images/eyewear_art';
 import { hairstyleSvg } from './catalog_images/hair_art';
-import { encodeJpeg } from './catalog_images/jpeg';
-import { encodeIndexedPng } from './catalog_images/png';
 
 /** Picker tiles are about 100 logical px, so 320 px covers a 3x screen. */
 const displaySize = 320;
@@ -38,60 +37,68 @@ function write(path: string, data: Uint8Array): void {
   bytes += data.length;
 }
 
-function render(
-  svg: string,
-  width?: number,
-): { pixels: Uint8Array; width: number; height: number } {
+function render(svg: string, width?: number): Buffer {
   const options = width === undefined ? {} : { fitTo: { mode: 'width' as const, value: width } };
-  const image = new Resvg(svg, { ...options, font: { loadSystemFonts: false } }).render();
-  return { pixels: image.pixels, width: image.width, height: image.height };
+  return new Resvg(svg, { ...options, font: { loadSystemFonts: false } }).render().asPng();
 }
 
-function jpegOf(svg: string): Uint8Array {
-  const image = render(svg);
-  return encodeJpeg(image.pixels, image.width, image.height, jpegQuality);
+// The artwork is opaque, so the alpha channel only adds bytes. Metadata is left out (sharp's
+// default) so that reruns give byte-identical files.
+async function jpegOf(svg: string): Promise<Uint8Array> {
+  return sharp(render(svg)).removeAlpha().jpeg({ quality: jpegQuality, mozjpeg: false }).toBuffer();
 }
 
-function pngOf(svg: string, width?: number): Uint8Array {
-  const image = render(svg, width);
-  return encodeIndexedPng(image.pixels, image.width, image.height);
+/** Flat colour art: 256 colours keep it intact at a fraction of the true-colour size. */
+async function palettePng(png: Buffer): Promise<Uint8Array> {
+  return sharp(png)
+    .removeAlpha()
+    .png({ palette: true, colours: 256, compressionLevel: 9, effort: 10 })
+    .toBuffer();
+}
+
+async function pngOf(svg: string, width?: number): Promise<Uint8Array> {
+  return palettePng(render(svg, width));
 }
 
 const displayImages = new Map<string, Uint8Array>();
 
-function drawHairstyle(id: string, style: HairstyleReference, withReference: boolean): void {
-  const display = jpegOf(hairstyleSvg(id, style, displaySize));
+async function drawHairstyle(
+  id: string,
+  style: HairstyleReference,
+  withReference: boolean,
+): Promise<void> {
+  const display = await jpegOf(hairstyleSvg(id, style, displaySize));
   displayImages.set(id, display);
   write(join(publicDir, hairstyleDisplayAssetPath(id)), display);
   if (withReference) {
     write(
       join(publicDir, hairstyleGenerationAssetPath(id)),
-      pngOf(hairstyleSvg(id, style, referenceSize)),
+      await pngOf(hairstyleSvg(id, style, referenceSize)),
     );
   }
 }
 
-for (const [id, style] of hairstyleCatalog) drawHairstyle(id, style, true);
+for (const [id, style] of hairstyleCatalog) await drawHairstyle(id, style, true);
 for (const olderId of olderHairstyleIds.keys()) {
   const style = hairstyleById(olderId);
-  if (style) drawHairstyle(olderId, style, false);
+  if (style) await drawHairstyle(olderId, style, false);
 }
 
 const frameImages = new Map<string, Uint8Array>();
 for (const [id, frame] of eyewearCatalog) {
-  const image = pngOf(eyewearSvg(id, frame));
+  const image = await pngOf(eyewearSvg(id, frame));
   frameImages.set(id, image);
   write(join(publicDir, frame.asset), image);
 }
 
 // Contact sheets, so that every image can be looked at in one place.
-function contactSheet(
+async function contactSheet(
   images: ReadonlyMap<string, Uint8Array>,
   mime: string,
   columns: number,
   tileWidth: number,
   tileHeight: number,
-): Uint8Array {
+): Promise<Uint8Array> {
   const label = 16;
   const pad = 6;
   const cellWidth = tileWidth + pad;
@@ -108,19 +115,21 @@ function contactSheet(
   const width = pad + columns * cellWidth;
   const height = pad + rows * cellHeight;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="#ffffff"/>${body}</svg>`;
-  const image = new Resvg(svg, {
+  const png = new Resvg(svg, {
     font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
-  }).render();
-  return encodeIndexedPng(image.pixels, image.width, image.height);
+  })
+    .render()
+    .asPng();
+  return palettePng(png);
 }
 
 write(
   join(docsDir, 'catalog_hairstyles.png'),
-  contactSheet(displayImages, 'image/jpeg', 14, 104, 104),
+  await contactSheet(displayImages, 'image/jpeg', 14, 104, 104),
 );
 write(
   join(docsDir, 'catalog_eyewear.png'),
-  contactSheet(
+  await contactSheet(
     frameImages,
     'image/png',
     10,
