@@ -1,5 +1,6 @@
 import { HttpTransportError } from '../../platform/http/http_transport';
 import { FormatError } from '../common/format_error';
+import { isJsonObject } from '../common/json_values';
 import { AppFailure } from './app_failure';
 
 const failedText = '操作失败，请稍后重试';
@@ -17,9 +18,9 @@ export function errorText(error: unknown): string {
 
 function transportText(error: HttpTransportError): string {
   const body = error.body;
-  if (isObject(body)) {
+  if (isJsonObject(body)) {
     const part = body.error;
-    if (isObject(part)) return typeof part.message === 'string' ? part.message : failedText;
+    if (isJsonObject(part)) return typeof part.message === 'string' ? part.message : failedText;
   }
   if (error.kind === 'status' && error.status === 422) return checkInputText;
   return offlineText;
@@ -33,8 +34,4 @@ function plainText(value: unknown): string {
     // An object without a prototype has no text form of its own.
     return Object.prototype.toString.call(value);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

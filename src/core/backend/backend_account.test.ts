@@ -8,17 +8,8 @@ import type { MemoryAnswer } from '../../platform/http/memory_transport';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
 import { BackendConfig } from './backend_config';
+import { loginKey, pathOf, root, settle, storedLogin } from './backend_test_world';
 import { CreditBalance } from './credit_balance';
-
-const root = 'https://api.example.test/api/v1';
-const key = 'lumora_user_v1_https://api.example.test';
-const stored = JSON.stringify({
-  token: 'tok-1',
-  expires_at: '2026-02-01T00:00:00Z',
-  user_id: 'u1',
-  username: 'mei',
-  project_sync_consent: true,
-});
 
 type Answer = (request: HttpRequest) => MemoryAnswer;
 
@@ -28,7 +19,7 @@ async function signedIn(answers: Record<string, Answer> = {}) {
   const transport = new MemoryTransport({
     clock,
     handler: (request) => {
-      const path = new URL(request.url).pathname.replace('/api/v1', '');
+      const path = pathOf(request);
       // The event stream opens in the foreground; these tests leave it waiting.
       if (path === '/events') return MemoryTransport.never();
       const answer = answers[path];
@@ -38,7 +29,7 @@ async function signedIn(answers: Record<string, Answer> = {}) {
   });
   const api = new BackendApi(root, {
     transport,
-    secureStore: new MemorySecureStore({ [key]: stored }),
+    secureStore: new MemorySecureStore({ [loginKey]: storedLogin() }),
     clock,
   });
   await api.initialize();
@@ -46,8 +37,7 @@ async function signedIn(answers: Record<string, Answer> = {}) {
   api.addListener(() => {
     notifications += 1;
   });
-  const sent = (path: string) =>
-    transport.requests.filter((r) => new URL(r.url).pathname === '/api/v1' + path);
+  const sent = (path: string) => transport.requests.filter((r) => pathOf(r) === path);
   return { api, clock, transport, sent, notifications: () => notifications };
 }
 
@@ -57,23 +47,6 @@ const reply =
     MemoryTransport.delayed(delayMs, MemoryTransport.reply(200, body));
 
 const configReply = { credits: { enabled: true, generation_cost: 3 }, client: {} };
-
-/** Runs the clock until the promise settles. */
-async function settle<T>(
-  clock: FakeClock,
-  call: Promise<T>,
-): Promise<{ value?: T; error?: unknown }> {
-  let outcome: { value?: T; error?: unknown } | undefined;
-  call.then(
-    (value) => (outcome = { value }),
-    (error: unknown) => (outcome = { error }),
-  );
-  for (let i = 0; i < 50 && !outcome; i++) {
-    if (!(await clock.runNext())) await clock.advance(0);
-  }
-  if (!outcome) throw new Error('never settled');
-  return outcome;
-}
 
 describe('account refresh', () => {
   it('fetches configuration, credits and quota together and keeps each', async () => {

@@ -9,10 +9,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
 import { InviteOutcome } from './invite_outcome';
-
-const root = 'https://api.example.test/api/v1';
-const key = 'lumora_user_v1_https://api.example.test';
-const minute = 60_000;
+import { loginKey, root, settle, storedLogin } from './backend_test_world';
 
 /** A client on memory adapters; `answer` serves every request the queue does not. */
 function setup(options: { stored?: string; answer?: (request: HttpRequest) => MemoryAnswer } = {}) {
@@ -23,7 +20,7 @@ function setup(options: { stored?: string; answer?: (request: HttpRequest) => Me
     handler: answer ? (request) => answer(request) : undefined,
   });
   const store = new MemorySecureStore(
-    options.stored === undefined ? {} : { [key]: options.stored },
+    options.stored === undefined ? {} : { [loginKey]: options.stored },
   );
   const api = new BackendApi(root, {
     transport,
@@ -46,43 +43,11 @@ function setup(options: { stored?: string; answer?: (request: HttpRequest) => Me
   return { api, clock, transport, store, sentAt, notifications: () => notifications };
 }
 
-function storedLogin(fields: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    token: 'tok-1',
-    expires_at: new Date(Date.UTC(2026, 0, 1) + 30 * minute).toISOString(),
-    user_id: 'u1',
-    username: 'mei',
-    project_sync_consent: true,
-    ...fields,
-  });
-}
-
 /** A client restored with a valid stored login (token "tok-1", user "u1"). */
 async function signedIn(answer?: (request: HttpRequest) => MemoryAnswer) {
   const ctx = setup({ stored: storedLogin(), answer });
   await ctx.api.initialize();
   return ctx;
-}
-
-/** Runs the clock until the call settles; its result or its failure. */
-async function settle<T>(
-  clock: FakeClock,
-  call: Promise<T>,
-): Promise<{ value?: T; error?: unknown }> {
-  let outcome: { value?: T; error?: unknown } | undefined;
-  void call.then(
-    (value) => {
-      outcome = { value };
-    },
-    (error: unknown) => {
-      outcome = { error };
-    },
-  );
-  for (let i = 0; i < 50 && !outcome; i++) {
-    if (!(await clock.runNext())) await clock.advance(0);
-  }
-  if (!outcome) throw new Error('call never settled');
-  return outcome;
 }
 
 const loginReply = (extra: Record<string, unknown> = {}) => ({
@@ -96,8 +61,8 @@ const errorBody = (message: string, code: string) => ({ error: { message, code }
 
 describe('API root', () => {
   it.each<[string | undefined, string | null, string | null]>([
-    ['https://api.example.test/api/v1', 'https://api.example.test/api/v1', key],
-    ['https://api.example.test/api/v1///', 'https://api.example.test/api/v1', key],
+    ['https://api.example.test/api/v1', 'https://api.example.test/api/v1', loginKey],
+    ['https://api.example.test/api/v1///', 'https://api.example.test/api/v1', loginKey],
     [
       'https://api.example.test:8443/api/v1',
       'https://api.example.test:8443/api/v1',
@@ -110,7 +75,7 @@ describe('API root', () => {
       'lumora_user_v1_https://api.example.test:443',
     ],
     ['https://[::1]:8443/api/v1', 'https://[::1]:8443/api/v1', 'lumora_user_v1_https://[::1]:8443'],
-    ['HTTPS://API.Example.test/api/v1', 'HTTPS://API.Example.test/api/v1', key],
+    ['HTTPS://API.Example.test/api/v1', 'HTTPS://API.Example.test/api/v1', loginKey],
     ['http://api.example.test/api/v1', null, null],
     ['https:api.example.test/api/v1', null, null],
     ['https://api.example.test\\api\\v1', null, null],
@@ -153,7 +118,7 @@ describe('restoring the stored login', () => {
     expect(ctx.api.projectSyncConsent).toBe(consent);
     expect(ctx.api.sessionEpoch).toBe(1);
     expect(ctx.notifications()).toBe(1);
-    expect(ctx.store.entries.has(key)).toBe(true);
+    expect(ctx.store.entries.has(loginKey)).toBe(true);
   });
 
   it.each<[string, string]>([
@@ -172,7 +137,7 @@ describe('restoring the stored login', () => {
     expect(ctx.api.projectSyncConsent).toBe(false);
     expect(ctx.api.sessionEpoch).toBe(0);
     expect(ctx.notifications()).toBe(1);
-    expect(ctx.store.entries.has(key)).toBe(false);
+    expect(ctx.store.entries.has(loginKey)).toBe(false);
   });
 
   it('finds nothing without touching the epoch', async () => {
@@ -181,7 +146,7 @@ describe('restoring the stored login', () => {
     expect(ctx.api.token).toBeNull();
     expect(ctx.api.sessionEpoch).toBe(0);
     expect(ctx.notifications()).toBe(1);
-    expect(ctx.store.calls).toEqual([{ op: 'read', key }]);
+    expect(ctx.store.calls).toEqual([{ op: 'read', key: loginKey }]);
   });
 
   it('never fails, even when the store can neither read nor delete', async () => {
@@ -251,7 +216,7 @@ describe('signing in and registering', () => {
     expect(ctx.api.credits).toBe(12);
     expect([ctx.api.quota, ctx.api.config, ctx.api.creditBalance]).toEqual([null, null, null]);
     expect(ctx.notifications()).toBe(before + 1);
-    expect(ctx.store.entries.get(key)).toBe(
+    expect(ctx.store.entries.get(loginKey)).toBe(
       '{"token":"tok-new","expires_at":"2026-03-01T00:00:00Z","user_id":"u2",' +
         '"username":"lin","project_sync_consent":true}',
     );
@@ -292,13 +257,13 @@ describe('signing in and registering', () => {
     ['has text credits', loginReply({ user: { id: 'u2', username: 'lin', credits: '12' } })],
   ])('a reply that %s fails and changes nothing', async (_name, reply) => {
     const ctx = await signedIn(() => MemoryTransport.reply(200, reply));
-    const stored = ctx.store.entries.get(key);
+    const stored = ctx.store.entries.get(loginKey);
     const before = ctx.notifications();
     const error = (await settle(ctx.clock, ctx.api.authenticate('lin', 'secret-pw', '', false)))
       .error;
     expect(error).toBeInstanceOf(FormatError);
     expect(ctx.transport.requests).toHaveLength(1);
-    expect(ctx.store.entries.get(key)).toBe(stored);
+    expect(ctx.store.entries.get(loginKey)).toBe(stored);
     expect([ctx.api.token, ctx.api.userId, ctx.api.sessionEpoch]).toEqual(['tok-1', 'u1', 1]);
     expect(ctx.notifications()).toBe(before);
   });
@@ -356,7 +321,7 @@ describe('signing out', () => {
   it('ends the login, tells listeners before the stored login goes, and leaves nothing to restore', async () => {
     const ctx = await signedIn();
     const seen: boolean[] = [];
-    ctx.api.addListener(() => seen.push(ctx.store.entries.has(key)));
+    ctx.api.addListener(() => seen.push(ctx.store.entries.has(loginKey)));
     const revision = ctx.api.creditRevision;
     await ctx.api.signOut();
     expect(seen).toEqual([true]);
@@ -364,7 +329,7 @@ describe('signing out', () => {
     expect(ctx.api.projectSyncConsent).toBe(false);
     expect(ctx.api.sessionEpoch).toBe(2);
     expect(ctx.api.creditRevision).toBe(revision + 1);
-    expect(ctx.store.entries.has(key)).toBe(false);
+    expect(ctx.store.entries.has(loginKey)).toBe(false);
 
     const next = new BackendApi(root, { secureStore: ctx.store, clock: ctx.clock });
     await next.initialize();
@@ -396,13 +361,13 @@ describe('project-sync consent', () => {
     await ctx.api.allowProjectSync();
     expect(ctx.api.projectSyncConsent).toBe(true);
     expect(ctx.notifications()).toBe(2);
-    expect(ctx.store.entries.get(key)).toBe(storedLogin({ project_sync_consent: true }));
+    expect(ctx.store.entries.get(loginKey)).toBe(storedLogin({ project_sync_consent: true }));
   });
 
   it('fails and keeps the consent off when the stored login is gone', async () => {
     const ctx = setup({ stored: storedLogin({ project_sync_consent: false }) });
     await ctx.api.initialize();
-    ctx.store.entries.delete(key);
+    ctx.store.entries.delete(loginKey);
     await expect(ctx.api.allowProjectSync()).rejects.toBeInstanceOf(FormatError);
     expect(ctx.api.projectSyncConsent).toBe(false);
   });
@@ -413,7 +378,7 @@ describe('project-sync consent', () => {
     const consent = ctx.api.allowProjectSync();
     const signOut = ctx.api.signOut();
     await Promise.all([consent, signOut]);
-    expect(ctx.store.entries.has(key)).toBe(false);
+    expect(ctx.store.entries.has(loginKey)).toBe(false);
     expect(ctx.api.projectSyncConsent).toBe(false);
     expect(ctx.store.calls.map((c) => c.op)).toEqual(['read', 'read', 'delete']);
   });
@@ -577,7 +542,7 @@ describe('request', () => {
     expect(error).toEqual(new BackendFailure('登录已失效，请重新登录', 'UNAUTHORIZED', 401));
     expect(tokenWhenFailed).toBeNull();
     expect(ctx.notifications()).toBe(before + 1);
-    expect(ctx.store.entries.has(key)).toBe(false);
+    expect(ctx.store.entries.has(loginKey)).toBe(false);
     expect(ctx.transport.requests).toHaveLength(1);
   });
 
@@ -631,7 +596,7 @@ describe('request', () => {
     const { error } = await settle(ctx.clock, call);
     expect((error as BackendFailure).statusCode).toBe(401);
     expect([ctx.api.token, ctx.api.sessionEpoch]).toEqual(['tok-new', 2]);
-    expect(ctx.store.entries.has(key)).toBe(true);
+    expect(ctx.store.entries.has(loginKey)).toBe(true);
   });
 
   it('never sends a retry for a login that changed during the wait', async () => {

@@ -1,6 +1,8 @@
 import { BackendFailure } from '../api/backend_failure';
 import { ChangeNotifier } from '../common/change_notifier';
 import { FormatError } from '../common/format_error';
+import type { JsonObject } from '../common/json_values';
+import { copyJson, isJsonObject } from '../common/json_values';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import type {
@@ -22,15 +24,9 @@ import { BackendEvents } from './backend_events';
 import { CreditBalance } from './credit_balance';
 import { InviteOutcome } from './invite_outcome';
 import { parseIsoDateTime } from './iso_date_time';
-import type { JsonObject } from './json_values';
-import { copyJson, isJsonObject } from './json_values';
 import { SecureSessionStorage } from './secure_session_storage';
 
-export { appVersion };
-export type { JsonObject };
-
-export const apiRootRefused = '服务地址需为 HTTPS 的 /api/v1 地址';
-
+const apiRootRefused = '服务地址需为 HTTPS 的 /api/v1 地址';
 const malformedLogin = '登录服务返回的数据不完整，请稍后再试';
 const malformedReply = '服务返回的数据格式不正确';
 const storedLoginMissing = '本机登录记录不可用，请重新登录';
@@ -95,8 +91,6 @@ export class BackendApi extends ChangeNotifier {
   /** Account refreshes in flight, one per kind: "config", "credits", "quota". */
   private readonly _refreshes = new Map<string, Promise<unknown>>();
   readonly events: BackendEvents;
-  // The base class keeps its own private flag, so this one needs another name.
-  private _apiDisposed = false;
   projectSyncConsent = false;
   private _initializing: Promise<void> | null = null;
 
@@ -156,6 +150,11 @@ export class BackendApi extends ChangeNotifier {
     return this.events.active;
   }
 
+  /** A login exists: both its token and its user id are known. */
+  get hasLogin(): boolean {
+    return this.token !== null && this.userId !== null;
+  }
+
   /** Restores the stored login once; later calls share the first one. Never fails. */
   initialize(): Promise<void> {
     this._initializing ??= this._restore();
@@ -194,7 +193,7 @@ export class BackendApi extends ChangeNotifier {
         // Nothing more can be done about an unusable store; the app starts signed out.
       }
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   /**
@@ -249,7 +248,7 @@ export class BackendApi extends ChangeNotifier {
     this._clearAccountState();
     this.credits = credits === null ? null : Math.trunc(credits);
     this.sessionEpoch += 1;
-    this._notify();
+    this.notifyListeners();
     return invite;
   }
 
@@ -278,7 +277,7 @@ export class BackendApi extends ChangeNotifier {
     this._clearAccountState();
     this.sessionEpoch += 1;
     this.projectSyncConsent = false;
-    this._notify();
+    this.notifyListeners();
     await this.storage.write(null);
   }
 
@@ -299,7 +298,7 @@ export class BackendApi extends ChangeNotifier {
 
   /** Records the user's consent to cloud project synchronisation for this login. */
   async allowProjectSync(): Promise<void> {
-    if (!this._hasLogin()) return;
+    if (!this.hasLogin) return;
     const epoch = this.sessionEpoch;
     const token = this.token;
     // A sign-out while the store is busy must not be undone by the write below.
@@ -313,14 +312,14 @@ export class BackendApi extends ChangeNotifier {
     await this.storage.write(JSON.stringify(value));
     if (!unchanged()) return;
     this.projectSyncConsent = true;
-    this._notify();
+    this.notifyListeners();
   }
 
   /** True only while the app is in the foreground ("resumed"); reported by the workbench. */
   setForeground(foreground: boolean): void {
     if (this.events.active === foreground) return;
     this.events.setActive(foreground);
-    this._notify();
+    this.notifyListeners();
   }
 
   /**
@@ -337,8 +336,8 @@ export class BackendApi extends ChangeNotifier {
     const sameLogin = () => this.token === token && this.sessionEpoch === epoch;
     let retries = 0;
     for (;;) {
-      if (this._apiDisposed) throw BackendFailure.signInRequired;
-      if (authenticated && (!this._hasLogin() || !sameLogin())) {
+      if (this.isDisposed) throw BackendFailure.signInRequired;
+      if (authenticated && (!this.hasLogin || !sameLogin())) {
         throw BackendFailure.signInRequired;
       }
       let response: HttpResponse<T>;
@@ -480,7 +479,7 @@ export class BackendApi extends ChangeNotifier {
           config.creditsEnabled,
         );
       }
-      this._notify();
+      this.notifyListeners();
     });
   }
 
@@ -496,7 +495,7 @@ export class BackendApi extends ChangeNotifier {
       this.creditBalance = balance;
       this.credits = balance.balance;
       this.creditRevision += 1;
-      this._notify();
+      this.notifyListeners();
     });
   }
 
@@ -508,7 +507,7 @@ export class BackendApi extends ChangeNotifier {
     if (reply === dropped || this.sessionEpoch !== epoch) throw BackendFailure.accountSwitchedRetry;
     if (!isJsonObject(reply)) throw new FormatError(malformedReply);
     this.quota = copyJson(reply);
-    this._notify();
+    this.notifyListeners();
     return this.quota;
   }
 
@@ -542,13 +541,13 @@ export class BackendApi extends ChangeNotifier {
 
   /** Credits and quota after something may have moved the balance; failures are dropped. */
   refreshBilling(): void {
-    if (!this._hasLogin() || !this.foreground) return;
+    if (!this.hasLogin || !this.foreground) return;
     const epoch = this.sessionEpoch;
     const running = this._refreshes.get('credits');
     const work = async () => {
       // Wait for the running credits refresh, so the one started below sends a new request.
       await running?.catch(() => undefined);
-      if (!this._hasLogin() || !this.foreground || this.sessionEpoch !== epoch) return;
+      if (!this.hasLogin || !this.foreground || this.sessionEpoch !== epoch) return;
       await Promise.allSettled([
         this.refreshCredits(),
         this._refresh('quota', () => this.refreshQuota()),
@@ -567,7 +566,7 @@ export class BackendApi extends ChangeNotifier {
       this.credits = Math.trunc(balance);
       this.creditBalance = this.creditBalance?.withBalance(this.credits) ?? null;
       this.creditRevision += 1;
-      this._notify();
+      this.notifyListeners();
       return;
     }
     this.refreshBilling();
@@ -579,18 +578,18 @@ export class BackendApi extends ChangeNotifier {
     this.credits = balance;
     this.creditBalance = this.creditBalance?.withBalance(balance) ?? null;
     this.creditRevision += 1;
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Why the login just ended, set by the stream after it signed out. */
   announceLoginEnded(notice: string): void {
     this.loginNotice = notice;
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Holds a generation's notice (a blank one too) for 60 s after its last report. */
   reportServiceNotice(notice: unknown, generationId: string): void {
-    if (!this._hasLogin()) return;
+    if (!this.hasLogin) return;
     const before = this.serviceNotice;
     const text = typeof notice === 'string' && notice.trim() !== '' ? notice.trim() : null;
     this._clock.clearTimer(this._noticeTimers.get(generationId));
@@ -604,7 +603,7 @@ export class BackendApi extends ChangeNotifier {
         this.clearServiceNotice(generationId);
       }, noticeLifetimeMs),
     );
-    if (this.serviceNotice !== before) this._notify();
+    if (this.serviceNotice !== before) this.notifyListeners();
   }
 
   clearServiceNotice(generationId: string): void {
@@ -612,7 +611,7 @@ export class BackendApi extends ChangeNotifier {
     this._clock.clearTimer(this._noticeTimers.get(generationId));
     this._noticeTimers.delete(generationId);
     this._generationNotices.delete(generationId);
-    if (this.serviceNotice !== before) this._notify();
+    if (this.serviceNotice !== before) this.notifyListeners();
   }
 
   /**
@@ -663,19 +662,10 @@ export class BackendApi extends ChangeNotifier {
     return copyJson(reply.body);
   }
 
-  private _hasLogin(): boolean {
-    return this.token !== null && this.userId !== null;
-  }
-
-  private _notify(): void {
-    if (!this._apiDisposed) this.notifyListeners();
-  }
-
   override dispose(): void {
-    this._apiDisposed = true;
     for (const timer of this._noticeTimers.values()) this._clock.clearTimer(timer);
     this.events.dispose();
-    // Requests check the flag before every attempt, so nothing new goes out;
+    // Requests check `isDisposed` before every attempt, so nothing new goes out;
     // transfers already under way may end.
     super.dispose();
   }

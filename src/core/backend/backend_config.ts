@@ -1,7 +1,7 @@
 import { FormatError } from '../common/format_error';
+import type { JsonObject } from '../common/json_values';
+import { copyJson, isJsonObject } from '../common/json_values';
 import { appVersion } from './app_version';
-import type { JsonObject } from './json_values';
-import { copyJson, isJsonObject } from './json_values';
 
 const malformed = '服务配置格式不正确';
 

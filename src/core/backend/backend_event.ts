@@ -1,4 +1,4 @@
-import type { JsonObject } from './json_values';
+import type { JsonObject } from '../common/json_values';
 
 /** One server event, or one of the stream's own "resync" events. */
 export class BackendEvent {

@@ -6,21 +6,10 @@ import type { MemoryAnswer } from '../../platform/http/memory_transport';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
 import type { BackendEvent } from './backend_event';
+import { loginKey, pathOf, root, storedLogin } from './backend_test_world';
 import { CreditBalance } from './credit_balance';
 
-const root = 'https://api.example.test/api/v1';
-const key = 'lumora_user_v1_https://api.example.test';
 const limit = 1_048_576;
-
-function storedLogin(token = 'tok-1', userId = 'u1'): string {
-  return JSON.stringify({
-    token,
-    expires_at: '2026-02-01T00:00:00Z',
-    user_id: userId,
-    username: 'mei',
-    project_sync_consent: true,
-  });
-}
 
 /** A store whose deletes wait until the test lets them go. */
 class GatedStore extends MemorySecureStore {
@@ -44,7 +33,7 @@ async function streaming(options: { foreground?: boolean } = {}) {
   const transport = new MemoryTransport({
     clock,
     handler: (request) => {
-      const path = new URL(request.url).pathname.replace('/api/v1', '');
+      const path = pathOf(request);
       if (path === '/events') {
         const queued = eventAnswers.shift();
         if (queued) return queued;
@@ -57,7 +46,7 @@ async function streaming(options: { foreground?: boolean } = {}) {
       return answer();
     },
   });
-  const store = new GatedStore({ [key]: storedLogin() });
+  const store = new GatedStore({ [loginKey]: storedLogin() });
   const api = new BackendApi(root, { transport, secureStore: store, clock });
   await api.initialize();
   const published: BackendEvent[] = [];
@@ -69,8 +58,7 @@ async function streaming(options: { foreground?: boolean } = {}) {
   await clock.advance(0);
   seen.length = 0;
 
-  const eventRequests = () =>
-    transport.requests.filter((r) => new URL(r.url).pathname === '/api/v1/events');
+  const eventRequests = () => transport.requests.filter((r) => pathOf(r) === '/events');
   const stream = () => {
     const last = streams.at(-1);
     if (!last) throw new Error('no stream opened');
@@ -218,6 +206,7 @@ describe('frames', () => {
       ['event: a\r', '\ndata: {}\r', '\n\r', '\n'],
       [['a', {}, null]],
     ],
+    ['a CRLF split by an empty chunk', ['event: a\r', '', '\ndata: {}\r\n\r\n'], [['a', {}, null]]],
     ['a frame split mid-line', ['eve', 'nt: a\nda', 'ta: {}\n', '\n'], [['a', {}, null]]],
     [
       'a character split between chunks',
@@ -383,7 +372,7 @@ describe('events with effects', () => {
       { token: null, notice: '账号状态已变更，请重新登录' },
     ]);
     expect(ctx.names()).toEqual([]);
-    expect(ctx.store.entries.has(key)).toBe(false);
+    expect(ctx.store.entries.has(loginKey)).toBe(false);
     expect(ctx.stream().cancelled).toBe(true);
     await ctx.clock.advance(120_000);
     expect(ctx.eventRequests()).toHaveLength(1);
@@ -477,7 +466,7 @@ describe('failed connections', () => {
       { token: null, notice: null },
       { token: null, notice: '登录已失效，请重新登录' },
     ]);
-    expect(ctx.store.entries.has(key)).toBe(false);
+    expect(ctx.store.entries.has(loginKey)).toBe(false);
     await ctx.clock.advance(120_000);
     expect(ctx.eventRequests()).toHaveLength(1);
   });

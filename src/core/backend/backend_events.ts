@@ -1,6 +1,8 @@
 import type { Unsubscribe } from '../common/emitter';
 import { Emitter } from '../common/emitter';
 import { FormatError } from '../common/format_error';
+import type { JsonObject } from '../common/json_values';
+import { isJsonObject } from '../common/json_values';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../platform/http';
 import { HttpTransportError } from '../../platform/http';
@@ -8,14 +10,12 @@ import { appVersion } from './app_version';
 import type { BackendApi } from './backend_api';
 import { BackendEvent } from './backend_event';
 import { EventLineSplitter } from './event_lines';
-import type { JsonObject } from './json_values';
-import { isJsonObject } from './json_values';
 
 /** Characters one frame may hold, so a broken stream cannot grow memory without bound. */
-export const maxFrameLength = 1_048_576;
+const maxFrameLength = 1_048_576;
 
-export const streamRejectedNotice = '登录已失效，请重新登录';
-export const sessionChangedNotice = '账号状态已变更，请重新登录';
+const streamRejectedNotice = '登录已失效，请重新登录';
+const sessionChangedNotice = '账号状态已变更，请重新登录';
 
 /** A dead connection shows as silence: no byte for this long ends it. */
 const streamTimeouts = { connectMs: 15_000, sendMs: 15_000, receiveMs: 45_000 };
@@ -102,22 +102,18 @@ export class BackendEvents {
       this._lastEventId = null;
       this._attempts = 0;
     }
-    if (!this._active || !this._hasLogin()) {
+    if (!this._active || !this._api.hasLogin) {
       this._stop();
     } else if (this._cancelToken === null && this._retryTimer === null) {
       this._connect();
     }
   }
 
-  private _hasLogin(): boolean {
-    return this._api.token !== null && this._api.userId !== null;
-  }
-
   private _live(connection: number, epoch: number): boolean {
     return (
       !this._disposed &&
       this._active &&
-      this._hasLogin() &&
+      this._api.hasLogin &&
       connection === this._connection &&
       epoch === this._api.sessionEpoch
     );
@@ -175,24 +171,19 @@ export class BackendEvents {
       this._finished(connection, epoch);
       return;
     }
+    // A reply that will not be read is let go by aborting its exchange; a body
+    // whose reading never began cannot be stopped any other way.
     if (!this._live(connection, epoch)) {
       cancel.abort();
-      this._abandon(response);
       return;
     }
     const media = (response.headers['content-type'] ?? '').split(';')[0]?.trim();
     if (media !== 'text/event-stream') {
-      this._abandon(response);
+      // Ending the connection aborts the exchange.
       this._finished(connection, epoch);
       return;
     }
     await this._read(connection, epoch, response.body);
-  }
-
-  /** Lets go of a reply that will not be read. */
-  private _abandon(response: HttpResponse<AsyncIterable<Uint8Array>>): void {
-    const iterator = response.body[Symbol.asyncIterator]();
-    iterator.return?.().catch(() => undefined);
   }
 
   private async _read(
@@ -247,7 +238,7 @@ export class BackendEvents {
     } catch {
       if (!this._live(connection, epoch)) return false;
       this._lastEventId = null;
-      this._publish(new BackendEvent('resync', { reason: 'invalid_event' }));
+      this._controller.publish(new BackendEvent('resync', { reason: 'invalid_event' }));
       this._finished(connection, epoch);
       return false;
     }
@@ -320,7 +311,7 @@ export class BackendEvents {
         const last = optionalNumber(event.data, 'last_event_id');
         this._attempts = 0;
         if (this._lastEventId === null && last !== null) this._lastEventId = Math.trunc(last);
-        this._publish(new BackendEvent('resync', { reason: 'connected' }));
+        this._controller.publish(new BackendEvent('resync', { reason: 'connected' }));
         break;
       }
       case 'credits': {
@@ -343,11 +334,7 @@ export class BackendEvents {
       default:
       // Projects, generations and the rest are for the listeners.
     }
-    this._publish(event);
-  }
-
-  private _publish(event: BackendEvent): void {
-    if (!this._disposed) this._controller.publish(event);
+    this._controller.publish(event);
   }
 
   /** Signs out, then says why, unless a new login came meanwhile. */
@@ -357,7 +344,7 @@ export class BackendEvents {
     } catch {
       // The login has already ended in memory; only the stored copy may linger.
     }
-    if (this._disposed || this._hasLogin()) return;
+    if (this._disposed || this._api.hasLogin) return;
     this._api.announceLoginEnded(notice);
   }
 }

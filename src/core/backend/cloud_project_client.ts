@@ -25,7 +25,7 @@ export class CloudProjectClient implements ProjectCloud {
   }
 
   get configured(): boolean {
-    return this.api.token !== null && this.api.userId !== null && this.api.projectSyncConsent;
+    return this.api.hasLogin && this.api.projectSyncConsent;
   }
 
   get endpoint(): string {

@@ -1,5 +1,5 @@
 import { FormatError } from '../common/format_error';
-import { isJsonObject } from './json_values';
+import { isJsonObject } from '../common/json_values';
 
 const malformed = '积分数据格式不正确';
 

@@ -9,6 +9,8 @@ export class EventLineSplitter {
 
   /** The complete lines in `text`, without their line ends; the unfinished rest is kept. */
   push(text: string): string[] {
+    // An empty chunk must not forget a CR that ended the chunk before it.
+    if (text === '') return [];
     const lines: string[] = [];
     let start = 0;
     if (this._afterCr && text.startsWith('\n')) start = 1;

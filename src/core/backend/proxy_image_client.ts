@@ -25,27 +25,31 @@ export class ProxyImageClient implements ImageGenerator {
   }
 
   get configured(): boolean {
-    return this.api.token !== null && this.api.userId !== null;
+    return this.api.hasLogin;
+  }
+
+  private _unavailable<T>(retryable: boolean): Promise<T> {
+    return Promise.reject(new AiRequestFailure(notYet, { unavailable: true, retryable }));
   }
 
   editTracked(_request: EditRequest): Promise<Uint8Array> {
-    return Promise.reject(new AiRequestFailure(notYet, { unavailable: true }));
+    return this._unavailable(false);
   }
 
   recover(_request: RecoverRequest): Promise<Uint8Array> {
     // Unconfirmed, so the attempt stays waiting and is looked up again later.
-    return Promise.reject(new AiRequestFailure(notYet, { unavailable: true, retryable: true }));
+    return this._unavailable(true);
   }
 
   remove(_ticket: GenerationTicket, _cancelOnly: boolean): Promise<boolean> {
-    return Promise.reject(new AiRequestFailure(notYet, { unavailable: true, retryable: true }));
+    return this._unavailable(true);
   }
 
   feedback(_ownerId: string, _body: JsonMap): Promise<void> {
-    return Promise.reject(new AiRequestFailure(notYet, { unavailable: true, retryable: true }));
+    return this._unavailable(true);
   }
 
   displayMetadata(_ticket: GenerationTicket): Promise<DisplayMetadata> {
-    return Promise.reject(new AiRequestFailure(notYet, { unavailable: true, retryable: true }));
+    return this._unavailable(true);
   }
 }

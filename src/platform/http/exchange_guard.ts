@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../clock';
 import type { HttpRequest, HttpTransportErrorKind } from './http_transport';
 import { HttpTransportError } from './http_transport';
-import { describeRequest, headerDeadlineMs } from './transport_rules';
+import { describeRequest, errorBody, headerDeadlineMs } from './transport_rules';
 
 const messages: Record<HttpTransportErrorKind, string> = {
   status: 'refused',
@@ -93,6 +93,30 @@ export class ExchangeGuard {
 
   error(kind: HttpTransportErrorKind): HttpTransportError {
     return new HttpTransportError(kind, `${this.label}: ${messages[kind]}`);
+  }
+
+  /**
+   * The failure for a reply outside 2xx, with its decoded body. The status is
+   * what matters, so a body that cannot be read is left out; a cancellation
+   * while reading it still fails as cancelled.
+   */
+  async refusal(
+    status: number,
+    headers: Record<string, string>,
+    readBody: () => Promise<Uint8Array>,
+  ): Promise<HttpTransportError> {
+    let body: unknown;
+    try {
+      body = errorBody(await readBody(), headers['content-type']);
+    } catch (e) {
+      if (this.map(e).kind === 'cancelled') throw e;
+      body = undefined;
+    }
+    return new HttpTransportError('status', `${this.label}: status ${status}`, {
+      status,
+      headers,
+      body,
+    });
   }
 
   private readonly _onAbort = (): void => {

@@ -2,8 +2,7 @@ import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import { ExchangeGuard } from './exchange_guard';
 import type { HttpBody, HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import { HttpTransportError } from './http_transport';
-import { errorBody, isSuccess, joinChunks, successBody } from './transport_rules';
+import { isSuccess, joinChunks, successBody } from './transport_rules';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -55,19 +54,7 @@ export class FetchTransport implements HttpTransport {
       const headers = headerRecord(response.headers);
       const status = response.status;
       if (!isSuccess(status)) {
-        let body: unknown;
-        try {
-          body = errorBody(await readAll(response, guard), headers['content-type']);
-        } catch (e) {
-          if (guard.map(e).kind === 'cancelled') throw e;
-          // The status is what matters; an unreadable error body is left out.
-          body = undefined;
-        }
-        throw new HttpTransportError('status', `${guard.label}: status ${status}`, {
-          status,
-          headers,
-          body,
-        });
+        throw await guard.refusal(status, headers, () => readAll(response, guard));
       }
       if (request.responseType === 'stream') {
         streaming = true;

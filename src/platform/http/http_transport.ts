@@ -33,6 +33,8 @@ export interface HttpResponse<T = unknown> {
   /**
    * 'json': decoded JSON for a JSON content type, else null; 'bytes': Uint8Array;
    * 'text': string; 'stream': AsyncIterable<Uint8Array> of the body's chunks.
+   * Leaving a stream's loop early lets the connection go; a stream never read
+   * is let go only through the request's signal.
    */
   body: T;
 }

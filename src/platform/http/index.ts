@@ -13,7 +13,6 @@ export type {
   HttpTransportErrorKind,
 } from './http_transport';
 export { HttpTransportError } from './http_transport';
-export { isJsonContentType } from './transport_rules';
 
 /**
  * Fetch on every platform: in the Android web view it is the same browser

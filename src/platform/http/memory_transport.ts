@@ -8,7 +8,7 @@ import type {
   HttpTransportErrorKind,
 } from './http_transport';
 import { HttpTransportError } from './http_transport';
-import { errorBody, isSuccess, joinChunks, successBody } from './transport_rules';
+import { isSuccess, joinChunks, successBody } from './transport_rules';
 
 /** What the memory transport does with one request; build them with the static helpers. */
 export type MemoryAnswer =
@@ -66,10 +66,7 @@ export class MemoryTransport implements HttpTransport {
     let contentType: string | undefined;
     if (body === undefined) {
       bytes = new Uint8Array(0);
-    } else if (body instanceof MemoryStream) {
-      bytes = body;
-      contentType = 'application/octet-stream';
-    } else if (body instanceof Uint8Array) {
+    } else if (body instanceof MemoryStream || body instanceof Uint8Array) {
       bytes = body;
       contentType = 'application/octet-stream';
     } else if (typeof body === 'string') {
@@ -140,20 +137,8 @@ export class MemoryTransport implements HttpTransport {
 
       const { status, body } = answer;
       const headers = { ...answer.headers };
-      const contentType = headers['content-type'];
       if (!isSuccess(status)) {
-        let decoded: unknown;
-        try {
-          decoded = errorBody(await collect(body, guard), contentType);
-        } catch (e) {
-          if (guard.map(e).kind === 'cancelled') throw e;
-          decoded = undefined;
-        }
-        throw new HttpTransportError('status', `${guard.label}: status ${status}`, {
-          status,
-          headers,
-          body: decoded,
-        });
+        throw await guard.refusal(status, headers, () => collect(body, guard));
       }
       if (request.responseType === 'stream') {
         streaming = true;
@@ -161,7 +146,7 @@ export class MemoryTransport implements HttpTransport {
         return { status, headers, body: source.drain(guard) as T };
       }
       const bytes = await collect(body, guard);
-      return { status, headers, body: successBody(request, bytes, contentType) as T };
+      return { status, headers, body: successBody(request, bytes, headers['content-type']) as T };
     } catch (e) {
       throw guard.map(e);
     } finally {

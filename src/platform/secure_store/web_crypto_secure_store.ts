@@ -141,39 +141,33 @@ function inStore(
   mode: IDBTransactionMode,
   act: (store: IDBObjectStore) => IDBRequest,
 ): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(storeName, mode);
-    const request = act(tx.objectStore(storeName));
-    tx.oncomplete = () => {
-      resolve(request.result);
-    };
-    tx.onerror = () => {
-      reject(tx.error ?? new Error('secure store failed'));
-    };
-    tx.onabort = () => {
-      reject(tx.error ?? new Error('secure store failed'));
-    };
-  });
+  const tx = db.transaction(storeName, mode);
+  const request = act(tx.objectStore(storeName));
+  return committed(tx, () => request.result as unknown);
 }
 
 function keepFirst(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
+  const tx = db.transaction(keyStore, 'readwrite');
+  const store = tx.objectStore(keyStore);
+  let chosen = fresh;
+  const lookup = store.get(valueKeyId);
+  lookup.onsuccess = () => {
+    if (lookup.result instanceof CryptoKey) chosen = lookup.result;
+    else store.put(fresh, valueKeyId);
+  };
+  return committed(tx, () => chosen);
+}
+
+/** Resolves with `result()` once the transaction has committed; rejects when it fails. */
+function committed<T>(tx: IDBTransaction, result: () => T): Promise<T> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(keyStore, 'readwrite');
-    const store = tx.objectStore(keyStore);
-    let chosen = fresh;
-    const lookup = store.get(valueKeyId);
-    lookup.onsuccess = () => {
-      if (lookup.result instanceof CryptoKey) chosen = lookup.result;
-      else store.put(fresh, valueKeyId);
+    const fail = () => {
+      reject(tx.error ?? new Error('secure store failed'));
     };
     tx.oncomplete = () => {
-      resolve(chosen);
+      resolve(result());
     };
-    tx.onerror = () => {
-      reject(tx.error ?? new Error('secure store failed'));
-    };
-    tx.onabort = () => {
-      reject(tx.error ?? new Error('secure store failed'));
-    };
+    tx.onerror = fail;
+    tx.onabort = fail;
   });
 }
