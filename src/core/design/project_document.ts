@@ -1,13 +1,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { systemClock, type Clock } from '../../platform/clock';
+import { isJsonObject, type JsonObject } from '../common/json_values';
 
 /**
  * The project document is plain JSON worked on in place: these names document
  * which record a map is, never a typed copy of it. Values read from a record are
  * `unknown` because the document comes from disk and from the cloud store.
  */
-export type JsonMap = Record<string, unknown>;
+export type JsonMap = JsonObject;
 
 /**
  * The root: schema (always 1), tasks, usage, selected_id, and the lists created on
@@ -107,9 +108,7 @@ export function emptyDocument(): ProjectDocument {
   return { schema: documentSchema, tasks: [], usage: [] };
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isJsonMap: (value: unknown) => value is JsonMap = isJsonObject;
 
 /** Upper bound (exclusive) of the random part of device identifiers. */
 export const localIdRandomLimit = 2_147_483_647;

@@ -1,60 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
-import type { ImageGenerator } from '../design/image_generator';
-import type { ProjectCloud } from '../design/project_cloud';
 import { isJsonMap, type JsonMap, type TaskRecord } from '../design/project_document';
-import { FakeClock } from '../../platform/clock/fake_clock';
 import { FileSystemError } from '../../platform/files';
-import { MemoryFiles } from '../../platform/files/memory_files';
-import { DesignRepository, goneTaskMessage } from './design_repository';
+import { goneTaskMessage } from './design_repository';
 import { DesignStore, UnsafeNameError } from './design_store';
 import { missingPhotoMessage } from './local_design_media';
-
-const endpoint = 'https://lumora.example/api/v1';
-const directory = 'support/designs-v1';
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
-const day = 86_400_000;
-
-type Login = { configured?: boolean; userId?: string | null };
-
-function notUsed(): never {
-  throw new Error('not used here');
-}
-
-function fakeCloud(login: Login): ProjectCloud {
-  return {
-    configured: login.configured ?? true,
-    endpoint,
-    projects: notUsed,
-    fetch: notUsed,
-    push: notUsed,
-    delete: notUsed,
-    upload: notUsed,
-    download: notUsed,
-  };
-}
-
-function fakeGenerator(login: Login): ImageGenerator {
-  const userId = login.userId === undefined ? 'u1' : login.userId;
-  return {
-    configured: userId !== null,
-    api: { token: userId === null ? null : 'token', userId, apiRoot: endpoint },
-    editTracked: notUsed,
-    recover: notUsed,
-    remove: notUsed,
-    feedback: notUsed,
-    displayMetadata: notUsed,
-  };
-}
+import {
+  createWorld,
+  day,
+  directory,
+  endpoint,
+  imagePath,
+  indexPath,
+  png,
+  start,
+  type Login,
+} from './repository_test_world';
 
 /** A repository over an opened store holding `tasks`, as the opening leaves it. */
-async function repositoryWith(tasks: TaskRecord[], login: Login = {}) {
-  const files = new MemoryFiles();
-  const clock = new FakeClock();
-  files.seed(`${directory}/index.json`, JSON.stringify({ schema: 1, tasks, usage: [] }));
+async function repositoryWith(tasks: TaskRecord[], login: Partial<Login> = {}) {
+  const { repo, files } = createWorld({ tasks }, login);
   const store = new DesignStore(directory, files);
   await store.open();
-  const repo = new DesignRepository(fakeCloud(login), fakeGenerator(login), { files, clock });
   repo.store = store;
   repo.ready = true;
   const task = (id: string): TaskRecord => {
@@ -62,14 +29,14 @@ async function repositoryWith(tasks: TaskRecord[], login: Login = {}) {
     if (!found) throw new Error(`no task ${id}`);
     return found;
   };
-  return { repo, files, clock, store, task };
+  return { repo, files, task };
 }
 
-function liveTask(id: string, clock = new FakeClock(), extra: JsonMap = {}): TaskRecord {
+function liveTask(id: string, extra: JsonMap = {}): TaskRecord {
   return {
     id,
-    created: clock.now(),
-    expires: clock.now() + 7 * day,
+    created: start,
+    expires: start + 7 * day,
     files: {},
     rounds: [],
     ...extra,
@@ -91,7 +58,7 @@ describe('storing images', () => {
     expect(fileId).toMatch(/^image_\d+_\d+$/);
     const name = `${fileId}.${extension}`;
     expect(task('task_a').files).toEqual({ [fileId]: { name, role: 'portrait' } });
-    expect([...(files.peek(`${directory}/tasks/task_a/${name}`) ?? [])]).toEqual(bytes);
+    expect([...(files.peek(imagePath('task_a', name)) ?? [])]).toEqual(bytes);
   });
 
   it.each([
@@ -102,11 +69,9 @@ describe('storing images', () => {
     ],
     ['an expired unbound task', { expires: 1 }, false],
     ['an unbound task without expiry', { expires: undefined }, false],
-    ['a task expiring right now', { expires: new FakeClock().now() }, false],
+    ['a task expiring right now', { expires: start }, false],
   ])('for %s: stored %s', async (_label, extra, stored) => {
-    const { repo, files, task } = await repositoryWith([
-      liveTask('task_a', new FakeClock(), extra),
-    ]);
+    const { repo, files, task } = await repositoryWith([liveTask('task_a', extra)]);
     const write = repo['_writeFile'](task('task_a'), png, 'result');
     if (stored) {
       const fileId = await write;
@@ -115,7 +80,7 @@ describe('storing images', () => {
     } else {
       await expect(write).rejects.toThrow(new FormatError(goneTaskMessage));
       expect(task('task_a').files).toEqual({});
-      expect(files.filePaths()).toEqual([`${directory}/index.json`]);
+      expect(files.filePaths()).toEqual([indexPath]);
     }
   });
 
@@ -130,18 +95,18 @@ describe('storing images', () => {
     };
     await expect(repo['_writeFile'](record, png, 'result')).rejects.toThrow(goneTaskMessage);
     expect(record).toEqual({ id: 'task_a', deleted: true, created: 1, expires: 1 });
-    expect(files.filePaths()).toEqual([`${directory}/index.json`]);
+    expect(files.filePaths()).toEqual([indexPath]);
   });
 
   it.each(['.', '..', '', 'a/b', '.x', 42])(
     'refuses the task id %j before any file operation',
     async (id) => {
       const { repo, files } = await repositoryWith([]);
-      const start = files.steps;
-      await expect(
-        repo['_writeFile'](liveTask('x', new FakeClock(), { id }), png, 'result'),
-      ).rejects.toThrow(UnsafeNameError);
-      expect(files.steps).toBe(start);
+      const before = files.steps;
+      await expect(repo['_writeFile'](liveTask('x', { id }), png, 'result')).rejects.toThrow(
+        UnsafeNameError,
+      );
+      expect(files.steps).toBe(before);
     },
   );
 
@@ -149,15 +114,14 @@ describe('storing images', () => {
     const { repo, files, task } = await repositoryWith([liveTask('task_a')]);
     files.seed('tmp/lumora-portrait-1.png', png);
     const fileId = await repo['_copyFile'](task('task_a'), 'tmp/lumora-portrait-1.png', 'portrait');
-    expect(files.peek(`${directory}/tasks/task_a/${fileId}.png`)).toEqual(png);
+    expect(files.peek(imagePath('task_a', `${fileId}.png`))).toEqual(png);
     expect(files.peek('tmp/lumora-portrait-1.png')).toEqual(png);
   });
 });
 
 describe('reaching stored files', () => {
-  const clock = new FakeClock();
   const withFile = (id: string, extra: JsonMap = {}, name = 'image_1.png') =>
-    liveTask(id, clock, { files: { image_1: { name, role: 'portrait' } }, ...extra });
+    liveTask(id, { files: { image_1: { name, role: 'portrait' } }, ...extra });
   const tasks = [
     withFile('t_unbound'),
     withFile('t_mine', { backend_owner_id: 'u1', backend_endpoint: endpoint }),
@@ -176,13 +140,12 @@ describe('reaching stored files', () => {
     withFile('t_escape', {}, '../../index.json'),
     withFile('..'),
   ];
-  const path = (taskId: string) => `${directory}/tasks/${taskId}/image_1.png`;
 
-  it.each<[string, string, string | null, Login, string | null]>([
-    ['an unbound task', 't_unbound', 'image_1', {}, path('t_unbound')],
-    ['a task of the signed-in account', 't_mine', 'image_1', {}, path('t_mine')],
-    ['the same task without project sync', 't_mine', 'image_1', { configured: false }, null],
-    ['the same task signed out', 't_mine', 'image_1', { userId: null }, null],
+  it.each<[string, string, string | null, Partial<Login>, string | null]>([
+    ['an unbound task', 't_unbound', 'image_1', {}, imagePath('t_unbound')],
+    ['a task of the signed-in account', 't_mine', 'image_1', {}, imagePath('t_mine')],
+    ['the same task without project sync', 't_mine', 'image_1', { consent: false }, null],
+    ['the same task signed out', 't_mine', 'image_1', { token: null, userId: null }, null],
     ['a task of another account', 't_other', 'image_1', {}, null],
     ['a task of another API root', 't_elsewhere', 'image_1', {}, null],
     ['a tombstone', 't_tomb', 'image_1', {}, null],
@@ -205,7 +168,7 @@ describe('reaching stored files', () => {
 
   it('reads and provides a visible image, and fails with the file system for a missing file', async () => {
     const { repo, files } = await repositoryWith(tasks);
-    files.seed(path('t_mine'), png);
+    files.seed(imagePath('t_mine'), png);
     expect(await repo.fileBytes('t_mine', 'image_1')).toEqual(png);
     const provider = repo.media.imageProvider('t_mine', 'image_1');
     expect(provider?.mimeType).toBe('image/png');
@@ -219,9 +182,7 @@ describe('reaching stored files', () => {
   });
 
   it('finds nothing before the store is open', () => {
-    const repo = new DesignRepository(fakeCloud({}), fakeGenerator({}), {
-      files: new MemoryFiles(),
-    });
+    const { repo } = createWorld(null);
     expect(repo.task('t_unbound')).toBeNull();
     expect(repo.filePath('t_unbound', 'image_1')).toBeNull();
   });
@@ -230,7 +191,6 @@ describe('reaching stored files', () => {
 describe('persisting a change', () => {
   it('tells listeners before the write and writes the whole document', async () => {
     const { repo, files, task } = await repositoryWith([liveTask('task_a')]);
-    const indexPath = `${directory}/index.json`;
     const heard: string[] = [];
     const stored = () => new TextDecoder().decode(files.peek(indexPath) ?? new Uint8Array());
     repo.addListener(() => heard.push(stored()));
@@ -262,8 +222,8 @@ describe('persisting a change', () => {
   it('a crash at any step of storing an image and saving never leaves a listed image missing', async () => {
     const oldFile = { image_old: { name: 'image_old.png', role: 'portrait' } };
     const prepare = async () => {
-      const setup = await repositoryWith([liveTask('task_a', new FakeClock(), { files: oldFile })]);
-      setup.files.seed(`${directory}/tasks/task_a/image_old.png`, png);
+      const setup = await repositoryWith([liveTask('task_a', { files: oldFile })]);
+      setup.files.seed(imagePath('task_a', 'image_old.png'), png);
       return setup;
     };
     const change = async (setup: Awaited<ReturnType<typeof prepare>>) => {
@@ -271,9 +231,9 @@ describe('persisting a change', () => {
       await setup.repo['_save']();
     };
     const dry = await prepare();
-    const start = dry.files.steps;
+    const before = dry.files.steps;
     await change(dry);
-    const steps = dry.files.steps - start;
+    const steps = dry.files.steps - before;
 
     const seen = new Set<number>();
     for (let step = 1; step <= steps + 1; step++) {
@@ -287,7 +247,7 @@ describe('persisting a change', () => {
       const entries = Object.values(stored?.files as JsonMap).filter(isJsonMap);
       seen.add(entries.length);
       for (const entry of entries) {
-        expect(disk.peek(`${directory}/tasks/task_a/${String(entry.name)}`)).toEqual(png);
+        expect(disk.peek(imagePath('task_a', String(entry.name)))).toEqual(png);
       }
     }
     // Both outcomes occur: the old document (one image) and the new one (two).

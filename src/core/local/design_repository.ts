@@ -155,7 +155,7 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
   async resume(): Promise<void> {
     if (!this.ready || this.isDisposed) return;
     await this.cleanupExpired();
-    if (this._imageClient !== null && this._signedIn()) {
+    if (this._signedIn()) {
       const userId = this._signedInUserId();
       const apiRoot = this._apiRootText();
       for (const task of this.tasks) {

@@ -6,20 +6,22 @@ import {
   createWorld,
   day,
   endpoint,
+  imagePath,
+  indexPath,
   internals,
+  png,
   round,
   start,
   task,
+  type World,
 } from './repository_test_world';
 
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
-const imagePath = (id: string) => `support/designs-v1/tasks/${id}/image_1.png`;
 const withImage = { files: { image_1: { name: 'image_1.png', role: 'portrait' } } };
 /** Synchronised, clean and idle: nothing on the phone that the cloud store lacks. */
 const synced = { _cloud_revision: 7, _cloud_fingerprint: 'f'.repeat(64), _cloud_dirty: false };
 const expired = { created: start - 8 * day, expires: start - day };
 
-function seedImages(w: ReturnType<typeof createWorld>, ...ids: string[]) {
+function seedImages(w: World, ...ids: string[]) {
   for (const id of ids) w.files.seed(imagePath(id), png);
 }
 
@@ -104,7 +106,7 @@ describe('expired tasks bound to the account', () => {
   });
 
   const active = round('round_a', [candidate('cand_a', 'unknown')]);
-  it.each<[string, JsonMap, ((w: ReturnType<typeof createWorld>) => void)?]>([
+  it.each<[string, JsonMap, ((w: World) => void)?]>([
     ['with local changes not yet pushed', { _cloud_dirty: true }],
     ['never synchronised', { _cloud_fingerprint: undefined }],
     ['with an active round', { rounds: [active] }],
@@ -163,9 +165,7 @@ describe('expired tasks bound to the account', () => {
       w.files.crashAtStep(step);
       await w.clock.advance(60_000);
       const disk = w.files.restart();
-      const text = new TextDecoder().decode(
-        disk.peek('support/designs-v1/index.json') ?? undefined,
-      );
+      const text = new TextDecoder().decode(disk.peek(indexPath) ?? undefined);
       const stillListed = (JSON.parse(text) as JsonMap & { tasks: TaskRecord[] }).tasks.length > 0;
       listed.add(stillListed);
       if (stillListed) expect(disk.peek(imagePath('task_a'))).toEqual(png);

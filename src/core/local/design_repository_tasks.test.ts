@@ -7,6 +7,8 @@ import {
   createWorld,
   day,
   endpoint,
+  imagePath,
+  indexPath,
   internals,
   round,
   start,
@@ -112,7 +114,7 @@ describe('deleting a task', () => {
       selected_id: 't_mine',
       feedback_outbox: [feedback('t_mine'), feedback('t_local'), feedback('t_mine')],
     });
-    w.files.seed('support/designs-v1/tasks/t_mine/image_1.png', 'x');
+    w.files.seed(imagePath('t_mine'), 'x');
     await w.repo.initialize();
     const repo = internals(w.repo);
     const order: string[] = [];
@@ -122,9 +124,7 @@ describe('deleting a task', () => {
       return Promise.resolve();
     });
     w.repo.addListener(() =>
-      order.push(
-        w.files.peek('support/designs-v1/tasks/t_mine/image_1.png') ? 'heard' : 'heard after purge',
-      ),
+      order.push(w.files.peek(imagePath('t_mine')) ? 'heard' : 'heard after purge'),
     );
     const record = w.record('t_mine');
     w.clock.setNow(start + 1_000);
@@ -145,7 +145,7 @@ describe('deleting a task', () => {
     ]);
     expect(w.disk().feedback_outbox).toEqual([feedback('t_local')]);
     expect(w.repo.selectedId).toBe('t_local');
-    expect(w.files.filePaths()).toEqual(['support/designs-v1/index.json']);
+    expect(w.files.filePaths()).toEqual([indexPath]);
     expect(order).toEqual(['heard', 'heard after purge', 'flush']);
     // Usage keeps the attempts of deleted tasks.
     expect(w.disk().usage).toEqual([call]);

@@ -118,8 +118,7 @@ export class DesignStore {
 
   /** Deletes the task's folder with everything in it, when there is one. */
   async purgeTaskFiles(taskId: string): Promise<void> {
-    const directory = this.taskDirectory(taskId);
-    if (await this._files.exists(directory)) await this._files.removeDirectory(directory);
+    await this._files.removeDirectory(this.taskDirectory(taskId));
   }
 
   private async _load(): Promise<ProjectDocument> {

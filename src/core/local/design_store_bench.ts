@@ -1,7 +1,6 @@
 import type { JsonMap, ProjectDocument } from '../design/project_document';
-import type { Files } from '../../platform/files';
-import { OpfsFiles } from '../../platform/files/opfs_files';
-import { DesignStore } from './design_store';
+import { removeScratchFolders, scratchOpfsFiles } from '../../platform/files/opfs_scratch';
+import { DesignStore, designsDirectoryName } from './design_store';
 
 /**
  * Save and reopen timings of a large document, run in the browser by `npm run bench`.
@@ -149,11 +148,8 @@ export async function runDesignStoreBench(
   const taskCount = options.tasks ?? 200;
   const roundsPerTask = options.roundsPerTask ?? 30;
   const repeats = options.repeats ?? 5;
-  const folder = `bench-${crypto.randomUUID()}`;
-  const origin = await navigator.storage.getDirectory();
-  const root = await origin.getDirectoryHandle(folder, { create: true });
-  const files: Files = new OpfsFiles(() => Promise.resolve(root));
-  const directory = `${files.supportDirectory}/designs-v1`;
+  const files = await scratchOpfsFiles();
+  const directory = `${files.supportDirectory}/${designsDirectoryName}`;
   try {
     const store = new DesignStore(directory, files);
     await store.open();
@@ -168,9 +164,9 @@ export async function runDesignStoreBench(
       await new DesignStore(directory, files).open();
       reopenMs.push(performance.now() - opening);
     }
-    const documentBytes = (await files.readBytes(`${directory}/index.json`)).length;
+    const documentBytes = (await files.readBytes(store.indexPath)).length;
     return { tasks: taskCount, roundsPerTask, documentBytes, saveMs, reopenMs };
   } finally {
-    await origin.removeEntry(folder, { recursive: true });
+    await removeScratchFolders();
   }
 }

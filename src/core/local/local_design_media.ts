@@ -32,15 +32,8 @@ export class LocalDesignMedia implements DesignMedia {
       path,
       mimeType,
       async load() {
-        const bytes = await files.readBytes(path);
-        return new Blob([arrayBacked(bytes)], { type: mimeType });
+        return new Blob([await files.readBytes(path)], { type: mimeType });
       },
     };
   }
-}
-
-function arrayBacked(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
 }

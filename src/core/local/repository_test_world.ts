@@ -15,9 +15,17 @@ import { DesignRepository } from './design_repository';
 // can change, with record builders in the shape the document stores.
 
 export const endpoint = 'https://lumora.example/api/v1';
-export const indexPath = 'support/designs-v1/index.json';
+export const directory = 'support/designs-v1';
+export const indexPath = `${directory}/index.json`;
 export const day = 86_400_000;
 export const start = Date.UTC(2026, 0, 1);
+/** Bytes that begin with the PNG signature, so they are stored as ".png". */
+export const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
+
+/** Where a task's stored image of that name lies. */
+export function imagePath(taskId: string, name = 'image_1.png'): string {
+  return `${directory}/tasks/${taskId}/${name}`;
+}
 
 export type Login = { token: string | null; userId: string | null; consent: boolean };
 

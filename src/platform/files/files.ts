@@ -18,7 +18,8 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** The file's content decoded as UTF-8; malformed UTF-8 fails. */
   readText(path: string): Promise<string>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes in a buffer of their own, ready to go into a Blob. */
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Creates or truncates the file (its directory must exist) and commits the bytes. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file, replacing a file at the target. */

@@ -134,7 +134,7 @@ export class MemoryFiles implements Files {
     return decodeUtf8(this._file(key));
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const key = pathSegments(path).join('/');
     await this._step('readBytes', path);
     return this._file(key).slice();

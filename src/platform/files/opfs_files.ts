@@ -51,7 +51,7 @@ export class OpfsFiles implements Files {
     return decodeUtf8(await this.readBytes(path));
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     return this._guard(async () => {
       const { parent, name } = splitPath(path);
       const directory = await this._directory(parent, false);
