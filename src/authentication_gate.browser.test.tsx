@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { AuthenticationGate } from './authentication_gate';
 import { BackendApi } from './core/backend/backend_api';
-import { renderRoot } from './core/ui/testing/root_harness';
+import { loginKey, root, storedLogin } from './core/backend/backend_test_world';
+import { renderRoot, type RootHarness } from './core/ui/testing/root_harness';
 import { FakeClock } from './platform/clock/fake_clock';
 import { MemoryTransport } from './platform/http/memory_transport';
 import { MemoryPreferences } from './platform/preferences/memory_preferences';
 import type { SecureStore } from './platform/secure_store/secure_store';
 import { MemorySecureStore } from './platform/secure_store/memory_secure_store';
-
-const root = 'https://api.example.com/api/v1';
-const storageKey = 'lumora_user_v1_https://api.example.com';
-
-function storedLogin(consent: boolean | undefined) {
-  return JSON.stringify({
-    token: 't1',
-    expires_at: '2099-01-01T00:00:00Z',
-    user_id: 'u1',
-    username: 'mei',
-    ...(consent === undefined ? {} : { project_sync_consent: consent }),
-  });
-}
 
 /** A secure store whose first read waits until the test lets it go. */
 class HeldStore extends MemorySecureStore implements SecureStore {
@@ -39,7 +27,7 @@ function makeApi(store: SecureStore) {
     transport: new MemoryTransport(),
     secureStore: store,
     preferences: new MemoryPreferences(),
-    clock: new FakeClock(Date.UTC(2026, 11, 1)),
+    clock: new FakeClock(),
   });
 }
 
@@ -58,14 +46,16 @@ describe('AuthenticationGate', () => {
     ['with consent', true, 'home'],
     ['without consent', undefined, 'account-submit'],
   ])('a stored login %s opens %s', async (_name, consent, shown) => {
-    const store = new MemorySecureStore({ [storageKey]: storedLogin(consent) });
+    const store = new MemorySecureStore({
+      [loginKey]: storedLogin({ project_sync_consent: consent }),
+    });
     await renderRoot(<AuthenticationGate api={makeApi(store)} builder={workbench} />);
     await expect.element(page.getByTestId(shown)).toBeVisible();
     await expect.element(page.getByTestId('welcome-start')).not.toBeInTheDocument();
   });
 
   it('a login ended by the event stream shows its notice and offers no way back', async () => {
-    const api = makeApi(new MemorySecureStore({ [storageKey]: storedLogin(true) }));
+    const api = makeApi(new MemorySecureStore({ [loginKey]: storedLogin() }));
     const harness = await renderRoot(<AuthenticationGate api={api} builder={workbench} />);
     await expect.element(page.getByTestId('home')).toBeVisible();
     void harness.navigator.push(<p data-testid="pushed">sheet</p>);
@@ -79,5 +69,20 @@ describe('AuthenticationGate', () => {
       .toHaveTextContent('登录已失效，请重新登录');
     await expect.element(page.getByTestId('pushed')).not.toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: '返回' })).not.toBeInTheDocument();
+  });
+
+  it.each<{ how: string; back: (harness: RootHarness) => Promise<unknown> }>([
+    { how: '返回', back: () => userEvent.click(page.getByRole('button', { name: '返回' })) },
+    { how: 'the back gesture', back: (harness) => Promise.resolve(harness.back()) },
+  ])('from sign-in opened on the welcome page, $how leads back to it', async ({ back }) => {
+    const harness = await renderRoot(
+      <AuthenticationGate api={makeApi(new MemorySecureStore())} builder={workbench} />,
+    );
+    await userEvent.click(page.getByTestId('welcome-login'));
+    await expect.element(page.getByTestId('account-submit')).toHaveTextContent('登录');
+
+    await back(harness);
+
+    await expect.element(page.getByTestId('welcome-start')).toBeVisible();
   });
 });

@@ -23,10 +23,6 @@ const initialState: GateState = {
   notice: null,
 };
 
-function hasLogin(api: BackendApi): boolean {
-  return api.token !== null && api.userId !== null;
-}
-
 /** Runs `step` after the next frame. */
 function afterFrame(step: () => void): void {
   requestAnimationFrame(() => {
@@ -50,21 +46,19 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
   const [state, setState] = useState<GateState>(initialState);
   // The listener reads the latest state synchronously inside a notification.
   const current = useRef(state);
-  const mounted = useRef(false);
   const update = (patch: Partial<GateState>) => {
     current.current = { ...current.current, ...patch };
     setState(current.current);
   };
 
   useEffect(() => {
-    mounted.current = true;
     const sessionChanged = () => {
       const s = current.current;
       if (s.checking) return;
-      if (s.signedIn && !hasLogin(api)) {
+      if (s.signedIn && !api.hasLogin) {
         update({ signedIn: false, showWelcome: false, notice: api.loginNotice });
         afterFrame(() => {
-          if (mounted.current) ui.navigator.popUntilFirst();
+          if (ui.mounted) ui.navigator.popUntilFirst();
         });
         return;
       }
@@ -75,8 +69,8 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
 
     const restoreSession = async () => {
       await api.initialize();
-      if (!mounted.current) return;
-      const login = hasLogin(api);
+      if (!ui.mounted) return;
+      const login = api.hasLogin;
       update({
         checking: false,
         signedIn: login && api.projectSyncConsent,
@@ -87,7 +81,6 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
     void restoreSession();
 
     return () => {
-      mounted.current = false;
       api.removeListener(sessionChanged);
     };
     // The gate follows one backend client for its whole life.
@@ -95,12 +88,12 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
   }, [api]);
 
   const authenticated = (outcome: InviteOutcome | null) => {
-    if (!mounted.current || !hasLogin(api)) return;
+    if (!ui.mounted || !api.hasLogin) return;
     update({ signedIn: true, notice: null });
     const text = outcome?.notice ?? null;
     if (text !== null) {
       afterFrame(() => {
-        if (mounted.current) showSnackBar(ui, text);
+        if (ui.mounted) showSnackBar(ui, text);
       });
     }
   };
@@ -112,7 +105,7 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
       </Box>
     );
   }
-  if (state.signedIn && hasLogin(api)) return <>{builder()}</>;
+  if (state.signedIn && api.hasLogin) return <>{builder()}</>;
   if (state.showWelcome) {
     return (
       <WelcomePage

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ProviderScope, type Provider } from './provider_container';
 
 const ScopeContext = createContext<ProviderScope | null>(null);
@@ -12,13 +12,20 @@ export function RootProviderScope({
   children: ReactNode;
 }) {
   const [own] = useState(() => scope ?? new ProviderScope());
-  useEffect(
-    () => () => {
-      // Only a scope this view made is its to end.
-      if (!scope) own.dispose();
-    },
-    [own, scope],
-  );
+  const mounted = useRef(false);
+  useEffect(() => {
+    // Only a scope this view made is its to end.
+    if (scope) return;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Development's strict mode unmounts and remounts at once; only a view that stays
+      // gone ends the scope, or the app would run on disposed services.
+      queueMicrotask(() => {
+        if (!mounted.current) own.dispose();
+      });
+    };
+  }, [own, scope]);
   return <ScopeContext.Provider value={own}>{children}</ScopeContext.Provider>;
 }
 

@@ -31,7 +31,7 @@ export function followLogin(api: BackendApi, repository: DesignWorkspace): () =>
     if (key === lastKey) return;
     // Recorded before the test below, so a change seen while closed is not replayed later.
     lastKey = key;
-    if (repository.ready && api.token !== null && api.userId !== null) {
+    if (repository.ready && api.hasLogin) {
       repository.resume().catch(() => undefined);
     }
   };
@@ -41,7 +41,7 @@ export function followLogin(api: BackendApi, repository: DesignWorkspace): () =>
   };
 }
 
-export function createDesignWorkspace(ref: ProviderRef): DesignWorkspace {
+function createDesignWorkspace(ref: ProviderRef): DesignWorkspace {
   const api = ref.watch(backendApiProvider);
   const imageClient = new ProxyImageClient(api);
   const cloudClient = new CloudProjectClient(api);

@@ -6,12 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { renderRoot } from '../ui/testing/root_harness';
+import { rgb } from '../ui/testing/css_rgb';
 import { buildTheme } from './build_theme';
-
-const rgb = (hex: string) => {
-  const value = parseInt(hex.slice(1, 7), 16);
-  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
-};
 
 const colours = (testId: string) => {
   const style = getComputedStyle(page.getByTestId(testId).element());

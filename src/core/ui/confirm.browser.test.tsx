@@ -5,12 +5,8 @@ import { page, userEvent } from 'vitest/browser';
 import { buildTheme } from '../theme';
 import { LumoraDialog } from './components/lumora_dialog';
 import { confirm } from './confirm';
+import { rgb } from './testing/css_rgb';
 import { renderRoot, type RootHarness } from './testing/root_harness';
-
-const rgb = (hex: string) => {
-  const value = parseInt(hex.slice(1, 7), 16);
-  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
-};
 
 async function openConfirm(options?: { action?: string; destructive?: boolean }) {
   const root = await renderRoot(<p>screen</p>);

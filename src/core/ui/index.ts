@@ -27,6 +27,7 @@ export {
   type LumoraSegmentedControlProps,
 } from './components/lumora_segmented_control';
 export { LumoraSection, type LumoraSectionProps } from './components/lumora_section';
+export { LumoraBackButton, type LumoraBackButtonProps } from './components/lumora_back_button';
 export {
   LumoraPageHeader,
   lumoraPageHeaderHeight,

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
-import type { TimerHandle } from '../../platform/clock';
+import { systemClock, type TimerHandle } from '../../platform/clock';
 import {
   MotionTimeline,
   argb,
@@ -11,7 +11,6 @@ import {
 } from '../theme';
 import { OverlayEntry } from './overlay';
 import { useRootServices, type UiContext } from './ui_context';
-import { systemClock } from '../../platform/clock';
 
 /**
  * A floating snack bar near the bottom of the screen that takes the place of the one shown: the

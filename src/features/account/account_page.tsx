@@ -1,15 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { BackendFailure } from '../../core/api/backend_failure';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
-import { showSnackBar, usePopScope, useRoute, useUiContext } from '../../core/ui';
-import { ChevronLeftIcon } from '../../core/ui/components/icons';
+import { LumoraBackButton, showSnackBar, usePopScope, useRoute, useUiContext } from '../../core/ui';
 
 const signInFallback = '暂时无法登录，请稍后再试';
 
@@ -38,13 +35,6 @@ export function AccountPage({ api, notice, onAuthenticated, register, onBack }: 
   const [inviteCode, setInviteCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // With an onBack the gesture is ours and the route stays.
   usePopScope(onBack === undefined, (didPop) => {
@@ -64,7 +54,7 @@ export function AccountPage({ api, notice, onAuthenticated, register, onBack }: 
     setError(null);
     try {
       const outcome = await api.authenticate(email, password, inviteCode, registerMode);
-      if (!mounted.current) return;
+      if (!ui.mounted) return;
       if (onAuthenticated) {
         onAuthenticated(outcome);
       } else {
@@ -73,9 +63,9 @@ export function AccountPage({ api, notice, onAuthenticated, register, onBack }: 
         if (text) showSnackBar(ui, text);
       }
     } catch (e) {
-      if (mounted.current) setError(e instanceof BackendFailure ? e.message : signInFallback);
+      if (ui.mounted) setError(e instanceof BackendFailure ? e.message : signInFallback);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (ui.mounted) setBusy(false);
     }
   };
 
@@ -83,15 +73,7 @@ export function AccountPage({ api, notice, onAuthenticated, register, onBack }: 
   return (
     <Box component="main" sx={{ minHeight: '100dvh', px: 3, pt: 'env(safe-area-inset-top)' }}>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
-        {canGoBack && (
-          <Tooltip title="返回">
-            <span>
-              <IconButton aria-label="返回" disabled={busy} onClick={back}>
-                <ChevronLeftIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )}
+        {canGoBack && <LumoraBackButton tooltip="返回" disabled={busy} onClick={back} />}
       </Box>
       <Typography variant="h5" component="h1" sx={{ mt: 2, mb: 3, fontWeight: 700 }}>
         {registerMode ? '注册账号' : '登录账号'}

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../core/api/error_text';
 import type { BackendApi } from '../../core/backend/backend_api';
 import { useListenable } from '../../core/common/use_listenable';
@@ -31,29 +31,24 @@ export function WorkbenchPage({ workspace, api, lifecycle = appLifecycle }: Work
   const ui = useUiContext();
   const [error, setError] = useState<string | null>(null);
   const [opening, setOpening] = useState(true);
-  const mounted = useRef(true);
 
   // Runs the opening step; the caller shows the spinner first.
   const open = useCallback(async () => {
     try {
       await api.initialize();
       if (!workspace.ready) await workspace.initialize();
-      if (mounted.current) setError(null);
+      if (ui.mounted) setError(null);
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (ui.mounted) setError(errorText(e));
     } finally {
-      if (mounted.current) setOpening(false);
+      if (ui.mounted) setOpening(false);
     }
-  }, [api, workspace]);
+  }, [api, workspace, ui]);
 
   useEffect(() => {
-    mounted.current = true;
     // Its state changes all come after the awaited opening, never during the effect.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void open();
-    return () => {
-      mounted.current = false;
-    };
   }, [open]);
 
   // This page is the only reporter of the foreground: the event stream and the
@@ -70,7 +65,7 @@ export function WorkbenchPage({ workspace, api, lifecycle = appLifecycle }: Work
       if (!resumed || !workspace.ready) return;
       api.refreshAccount().catch(() => undefined);
       workspace.resume().catch(() => {
-        if (mounted.current) toast(ui, resumeFailed);
+        if (ui.mounted) toast(ui, resumeFailed);
       });
     });
     return () => {
@@ -84,8 +79,14 @@ export function WorkbenchPage({ workspace, api, lifecycle = appLifecycle }: Work
     setError(null);
     try {
       await workspace.retryInitialization();
-    } catch {
-      // The opening below shows the failure.
+    } catch (e) {
+      // A failed retry is the page's error; opening again would only repeat it, or hide it
+      // when the document had already been loaded.
+      if (ui.mounted) {
+        setError(errorText(e));
+        setOpening(false);
+      }
+      return;
     }
     await open();
   };

@@ -13,12 +13,12 @@ export function MoreHorizontalIcon(props: SvgIconProps) {
   );
 }
 
-/** A tick. */
-export function CheckIcon(props: SvgIconProps) {
+/** One rounded 2-unit stroke in the current colour. */
+function StrokedIcon({ d, ...props }: SvgIconProps & { d: string }) {
   return (
     <SvgIcon {...props}>
       <path
-        d="M5.5 12.5l4.2 4.2 8.8-9.2"
+        d={d}
         fill="none"
         stroke="currentColor"
         strokeWidth="2"
@@ -29,18 +29,12 @@ export function CheckIcon(props: SvgIconProps) {
   );
 }
 
+/** A tick. */
+export function CheckIcon(props: SvgIconProps) {
+  return <StrokedIcon {...props} d="M5.5 12.5l4.2 4.2 8.8-9.2" />;
+}
+
 /** A chevron pointing left: "back". */
 export function ChevronLeftIcon(props: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path
-        d="M14.6 6.4L9 12l5.6 5.6"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </SvgIcon>
-  );
+  return <StrokedIcon {...props} d="M14.6 6.4L9 12l5.6 5.6" />;
 }

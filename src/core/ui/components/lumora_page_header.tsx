@@ -1,10 +1,8 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { lumoraPalette as c } from '../../theme';
 import { useRootServices, useRoute } from '../ui_context';
-import { ChevronLeftIcon } from './icons';
+import { LumoraBackButton } from './lumora_back_button';
 
 /** Height a page reserves for its header (below the status bar). */
 export const lumoraPageHeaderHeight = 56;
@@ -36,16 +34,12 @@ export function LumoraPageHeader({
   let lead: ReactNode = leading ?? null;
   if (leading === undefined && canPop && root) {
     lead = (
-      <Tooltip title="Back">
-        <IconButton
-          onClick={() => {
-            root.navigator.maybePop();
-          }}
-          sx={{ color: foregroundColor }}
-        >
-          <ChevronLeftIcon sx={{ fontSize: 25 }} />
-        </IconButton>
-      </Tooltip>
+      <LumoraBackButton
+        color={foregroundColor}
+        onClick={() => {
+          root.navigator.maybePop();
+        }}
+      />
     );
   }
 

@@ -1,0 +1,37 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { ChevronLeftIcon } from './icons';
+
+export interface LumoraBackButtonProps {
+  readonly onClick: () => void;
+  /** The tooltip, also the button's accessible name. */
+  readonly tooltip?: string;
+  readonly disabled?: boolean;
+  /** Colour of the chevron; the theme's icon-button colour when not given. */
+  readonly color?: string;
+}
+
+/** The left chevron that takes a page back: the page header's own, or one a page places itself. */
+export function LumoraBackButton({
+  onClick,
+  tooltip = 'Back',
+  disabled = false,
+  color,
+}: LumoraBackButtonProps) {
+  return (
+    <Tooltip title={tooltip}>
+      {/* A disabled button hears no pointer, so the tooltip listens on a wrapper. */}
+      <Box component="span" sx={{ display: 'inline-flex' }}>
+        <IconButton
+          aria-label={tooltip}
+          disabled={disabled}
+          onClick={onClick}
+          sx={color === undefined ? undefined : { color }}
+        >
+          <ChevronLeftIcon sx={{ fontSize: 25 }} />
+        </IconButton>
+      </Box>
+    </Tooltip>
+  );
+}
