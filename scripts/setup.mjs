@@ -33,7 +33,14 @@ export function npxBin(name) {
   return join(root, 'node_modules', '.bin', name);
 }
 
-export function isRoot() {
+/** Builds the app into `outDir` for a stand-in serving the API at `apiRoot`. */
+export function buildApp(apiRoot, outDir, env = process.env) {
+  return run(npxBin('vite'), ['build', '--logLevel', 'warn'], {
+    env: { ...env, VITE_API_ROOT: apiRoot, LUMORA_OUT_DIR: outDir },
+  });
+}
+
+function isRoot() {
   return process.getuid?.() === 0;
 }
 

@@ -2,14 +2,14 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, findChromium } from './chromium.mjs';
-import { ensureChromium, ensureDependencies, npxBin, run } from './setup.mjs';
+import { findChromium } from './chromium.mjs';
+import { buildApp, ensureChromium, ensureDependencies, npxBin, run } from './setup.mjs';
 
 const e2ePort = 9443;
 
 await ensureDependencies();
 const chromium = await ensureChromium(findChromium);
-const env = { ...process.env, CHROMIUM_PATH: chromium, CHROMIUM_ARGS: chromiumArgs.join(' ') };
+const env = { ...process.env, CHROMIUM_PATH: chromium };
 const out = mkdtempSync(join(tmpdir(), 'lumora-test-'));
 
 let passed = 0;
@@ -34,6 +34,14 @@ async function check(name, command, args) {
   }
 }
 
+/** Adds a runner's own counts; a failed run that reported no failed test still counts once. */
+function tally(name, code, ok, bad) {
+  passed += ok;
+  failed += bad;
+  if (code !== 0 && bad === 0) failed += 1;
+  if (code !== 0) failures.push(name);
+}
+
 async function vitest(project) {
   console.log(`\n▶ vitest ${project}`);
   const report = join(out, `vitest-${project}.json`);
@@ -50,23 +58,13 @@ async function vitest(project) {
     { env },
   );
   const json = readJson(report);
-  const ok = json?.numPassedTests ?? 0;
   const bad = (json?.numFailedTests ?? 0) + (json ? 0 : 1);
-  passed += ok;
-  failed += bad;
-  if (code !== 0 && bad === 0) failed += 1; // a failed suite that ran no test still counts
-  if (code !== 0) failures.push(`vitest ${project}`);
+  tally(`vitest ${project}`, code, json?.numPassedTests ?? 0, bad);
 }
 
 async function e2e() {
   console.log('\n▶ build for end-to-end tests');
-  const built = await run(npxBin('vite'), ['build', '--logLevel', 'warn'], {
-    env: {
-      ...env,
-      VITE_API_ROOT: `https://localhost:${e2ePort}/api/v1`,
-      LUMORA_OUT_DIR: 'dist-e2e',
-    },
-  });
+  const built = await buildApp(`https://localhost:${e2ePort}/api/v1`, 'dist-e2e', env);
   if (built !== 0) {
     failed += 1;
     failures.push('e2e build');
@@ -80,10 +78,7 @@ async function e2e() {
   const stats = readJson(report)?.stats;
   const ok = (stats?.expected ?? 0) + (stats?.flaky ?? 0);
   const bad = (stats?.unexpected ?? 0) + (stats ? 0 : 1);
-  passed += ok;
-  failed += bad;
-  if (code !== 0 && bad === 0) failed += 1;
-  if (code !== 0) failures.push('playwright');
+  tally('playwright', code, ok, bad);
 }
 
 await check('typecheck (app)', npxBin('tsc'), ['-p', 'tsconfig.json']);

@@ -21,5 +21,8 @@ export function errorBody(
 export const unauthorized = (): ApiError =>
   new ApiError(401, 'UNAUTHORIZED', '登录已失效，请重新登录');
 
+export const emailTaken = (): ApiError =>
+  new ApiError(409, 'EMAIL_TAKEN', '该邮箱已注册，请直接登录');
+
 export const invalidInput = (message: string): ApiError =>
   new ApiError(422, 'INVALID_INPUT', message);

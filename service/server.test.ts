@@ -1,34 +1,27 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from './server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathGlob } from './state';
 import { appVersion, callApi, credentials, register } from './test_support/api';
-import type { StandInControl } from './test_support/control';
-import { startOwnStandIn } from './test_support/own_stand_in';
+import { standInForFile } from './test_support/own_stand_in';
 
-let standIn: StandIn;
-let control: StandInControl;
-let api: string;
 let staticDir: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   staticDir = mkdtempSync(join(tmpdir(), 'lumora-static-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Lumora</title>');
   writeFileSync(join(staticDir, 'app.js'), 'export {};');
-  ({ standIn, control } = await startOwnStandIn({ staticDir }));
-  api = standIn.apiRoot;
 });
-afterAll(async () => {
-  await standIn.close();
+// Registered before the stand-in's own hooks, so it runs after the stand-in has closed.
+afterAll(() => {
   rmSync(staticDir, { recursive: true, force: true });
 });
-beforeEach(() => control.reset());
+const stand = standInForFile(() => ({ staticDir }));
 
 describe('faults', () => {
   it('answers an armed status for the next N matching requests only', async () => {
-    await control.injectFault({
+    await stand.control.injectFault({
       kind: 'status',
       method: 'GET',
       path: '/api/v1/credits',
@@ -37,17 +30,17 @@ describe('faults', () => {
       code: 'MAINTENANCE',
       times: 2,
     });
-    const { token } = await register(api, 'gail@example.com');
+    const { token } = await register(stand.api, 'gail@example.com');
     const statuses = [];
     for (let i = 0; i < 3; i += 1) {
-      const reply = await callApi(api, 'GET', '/credits', { token });
+      const reply = await callApi(stand.api, 'GET', '/credits', { token });
       statuses.push(reply.status);
       if (reply.status === 503) {
         expect(reply.json).toEqual({ error: { message: '服务维护中', code: 'MAINTENANCE' } });
       }
     }
     expect(statuses).toEqual([503, 503, 200]);
-    expect(await control.faults()).toEqual([]);
+    expect(await stand.control.faults()).toEqual([]);
   });
 
   it.each([
@@ -58,17 +51,22 @@ describe('faults', () => {
       '{"error":{"message":"出错了"}}',
     ],
   ])('answers a status with %s', async (_case, fault, text) => {
-    await control.injectFault({ kind: 'status', path: '/api/v1/quota', status: 502, ...fault });
-    const reply = await callApi(api, 'GET', '/quota');
+    await stand.control.injectFault({
+      kind: 'status',
+      path: '/api/v1/quota',
+      status: 502,
+      ...fault,
+    });
+    const reply = await callApi(stand.api, 'GET', '/quota');
     expect(reply.status).toBe(502);
     expect(reply.text).toBe(text);
   });
 
   it('delays a request, then serves it', async () => {
-    await control.injectFault({ kind: 'delay', path: '/api/v1/auth/login', delayMs: 300 });
-    await control.seedUser({ email: 'hank@example.com', password: 'hank-pass-1' });
+    await stand.control.injectFault({ kind: 'delay', path: '/api/v1/auth/login', delayMs: 300 });
+    await stand.control.seedUser({ email: 'hank@example.com', password: 'hank-pass-1' });
     const started = Date.now();
-    const reply = await callApi(api, 'POST', '/auth/login', {
+    const reply = await callApi(stand.api, 'POST', '/auth/login', {
       body: credentials('hank@example.com', 'hank-pass-1'),
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
@@ -76,37 +74,37 @@ describe('faults', () => {
   });
 
   it('drops the connection without doing the work', async () => {
-    await control.injectFault({ kind: 'drop', path: '/api/v1/auth/register', times: 1 });
+    await stand.control.injectFault({ kind: 'drop', path: '/api/v1/auth/register', times: 1 });
     await expect(
-      callApi(api, 'POST', '/auth/register', {
+      callApi(stand.api, 'POST', '/auth/register', {
         body: credentials('ivy@example.com', 'ivy-pass-1'),
       }),
     ).rejects.toThrow();
-    await expect(control.user('ivy@example.com')).rejects.toMatchObject({ status: 404 });
+    await expect(stand.control.user('ivy@example.com')).rejects.toMatchObject({ status: 404 });
   });
 
   it('drops the reply after the work is done when asked to commit', async () => {
-    await control.injectFault({
+    await stand.control.injectFault({
       kind: 'drop',
       commit: true,
       path: '/api/v1/auth/register',
       times: 1,
     });
     await expect(
-      callApi(api, 'POST', '/auth/register', {
+      callApi(stand.api, 'POST', '/auth/register', {
         body: credentials('ivy@example.com', 'ivy-pass-1'),
       }),
     ).rejects.toThrow();
-    expect((await control.user('ivy@example.com')).email).toBe('ivy@example.com');
-    const again = await callApi(api, 'POST', '/auth/register', {
+    expect((await stand.control.user('ivy@example.com')).email).toBe('ivy@example.com');
+    const again = await callApi(stand.api, 'POST', '/auth/register', {
       body: credentials('ivy@example.com', 'ivy-pass-1'),
     });
     expect(again.status).toBe(409);
   });
 
   it('sends a malformed JSON body under a JSON content type', async () => {
-    await control.injectFault({ kind: 'malformed', path: '/api/v1/config' });
-    const reply = await callApi(api, 'GET', '/config');
+    await stand.control.injectFault({ kind: 'malformed', path: '/api/v1/config' });
+    const reply = await callApi(stand.api, 'GET', '/config');
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(reply.text).not.toBe('');
@@ -117,16 +115,21 @@ describe('faults', () => {
     ['one location', 'https://elsewhere.example/x', ['https://elsewhere.example/x']],
     ['no location', undefined, []],
   ])('redirects with %s', async (_case, location, expected) => {
-    await control.injectFault({ kind: 'redirect', path: '/api/v1/**', status: 307, location });
-    const reply = await callApi(api, 'GET', '/generations/g1/result');
+    await stand.control.injectFault({
+      kind: 'redirect',
+      path: '/api/v1/**',
+      status: 307,
+      location,
+    });
+    const reply = await callApi(stand.api, 'GET', '/generations/g1/result');
     expect(reply.status).toBe(307);
     expect(reply.headers.get('location')).toBe(expected[0] ?? null);
   });
 
   it('limits a fault to one account and one method, until cleared', async () => {
-    const hit = await register(api, 'jay@example.com');
-    const spared = await register(api, 'kim@example.com');
-    await control.injectFault({
+    const hit = await register(stand.api, 'jay@example.com');
+    const spared = await register(stand.api, 'kim@example.com');
+    await stand.control.injectFault({
       kind: 'status',
       method: 'get',
       path: '/api/v1/credits/*',
@@ -134,12 +137,12 @@ describe('faults', () => {
       status: 500,
     });
     const ledger = '/credits/ledger?page=1&page_size=20';
-    expect((await callApi(api, 'GET', ledger, { token: hit.token })).status).toBe(500);
-    expect((await callApi(api, 'GET', ledger, { token: hit.token })).status).toBe(500);
-    expect((await callApi(api, 'GET', '/credits', { token: hit.token })).status).toBe(200);
-    expect((await callApi(api, 'GET', ledger, { token: spared.token })).status).toBe(200);
-    expect(await control.clearFaults()).toEqual({ cleared: 1 });
-    expect((await callApi(api, 'GET', ledger, { token: hit.token })).status).toBe(200);
+    expect((await callApi(stand.api, 'GET', ledger, { token: hit.token })).status).toBe(500);
+    expect((await callApi(stand.api, 'GET', ledger, { token: hit.token })).status).toBe(500);
+    expect((await callApi(stand.api, 'GET', '/credits', { token: hit.token })).status).toBe(200);
+    expect((await callApi(stand.api, 'GET', ledger, { token: spared.token })).status).toBe(200);
+    expect(await stand.control.clearFaults()).toEqual({ cleared: 1 });
+    expect((await callApi(stand.api, 'GET', ledger, { token: hit.token })).status).toBe(200);
   });
 
   it.each([
@@ -155,18 +158,24 @@ describe('faults', () => {
 
 describe('request log', () => {
   it('records the headers with the token masked, and which faults were served', async () => {
-    const account = await register(api, 'lee@example.com');
-    await control.injectFault({ kind: 'status', path: '/api/v1/quota', status: 503, times: 1 });
-    await control.clearRequests();
-    for (let i = 0; i < 2; i += 1) await callApi(api, 'GET', '/quota', { token: account.token });
-    await callApi(api, 'GET', '/credits', {
+    const account = await register(stand.api, 'lee@example.com');
+    await stand.control.injectFault({
+      kind: 'status',
+      path: '/api/v1/quota',
+      status: 503,
+      times: 1,
+    });
+    await stand.control.clearRequests();
+    for (let i = 0; i < 2; i += 1)
+      await callApi(stand.api, 'GET', '/quota', { token: account.token });
+    await callApi(stand.api, 'GET', '/credits', {
       token: account.token,
       headers: { 'idempotency-key': 'call_1_2' },
     });
 
-    const quota = await control.requests({ method: 'GET', path: '/api/v1/quota' });
+    const quota = await stand.control.requests({ method: 'GET', path: '/api/v1/quota' });
     expect(quota.map((r) => r.fault)).toEqual(['status', null]);
-    const [credits] = await control.requests({ path: '/api/v1/credits' });
+    const [credits] = await stand.control.requests({ path: '/api/v1/credits' });
     expect(credits).toMatchObject({
       method: 'GET',
       auth: 'valid',
@@ -177,13 +186,13 @@ describe('request log', () => {
         authorization: 'Bearer ***',
       },
     });
-    expect(JSON.stringify(await control.requests())).not.toContain(account.token);
+    expect(JSON.stringify(await stand.control.requests())).not.toContain(account.token);
   });
 });
 
 describe('transport', () => {
   it('answers a CORS preflight with the headers the app sends, and no credentials', async () => {
-    const response = await fetch(`${api}/projects/p1`, {
+    const response = await fetch(`${stand.api}/projects/p1`, {
       method: 'OPTIONS',
       headers: {
         origin: 'https://localhost',
@@ -211,15 +220,15 @@ describe('transport', () => {
   });
 
   it('keeps CORS headers off the control API and refuses calls from other sites', async () => {
-    const foreign = await fetch(`${standIn.url}/__control/reset`, {
+    const foreign = await fetch(`${stand.standIn.url}/__control/reset`, {
       method: 'POST',
       headers: { origin: 'https://evil.example' },
     });
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
 
-    const own = await fetch(`${standIn.url}/__control/config`, {
-      headers: { origin: new URL(standIn.url).origin },
+    const own = await fetch(`${stand.standIn.url}/__control/config`, {
+      headers: { origin: new URL(stand.standIn.url).origin },
     });
     expect(own.status).toBe(200);
     expect(own.headers.get('access-control-allow-origin')).toBeNull();
@@ -230,7 +239,7 @@ describe('transport', () => {
     ['/app.js', 'javascript', 'export {};'],
     ['/workbench/task_1', 'text/html', '<!doctype html><title>Lumora</title>'],
   ])('serves the app at %s', async (path, type, body) => {
-    const response = await fetch(`${standIn.url}${path}`);
+    const response = await fetch(`${stand.standIn.url}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toBe(body);
@@ -241,7 +250,7 @@ describe('transport', () => {
     ['GET', '/api/v2/credits'],
     ['POST', '/somewhere'],
   ])('answers %s %s with a JSON 404', async (method, path) => {
-    const response = await fetch(`${standIn.url}${path}`, { method });
+    const response = await fetch(`${stand.standIn.url}${path}`, { method });
     expect(response.status).toBe(404);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await response.json()).toEqual({
@@ -250,7 +259,7 @@ describe('transport', () => {
   });
 
   it('answers a body that is not JSON with the error envelope', async () => {
-    const response = await fetch(`${api}/auth/login`, {
+    const response = await fetch(`${stand.api}/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{"email":',

@@ -14,8 +14,6 @@ import { registerEventRoutes } from './routes/events';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
-export { apiPrefix, controlPrefix };
-
 export interface TlsPair {
   key: string;
   cert: string;
@@ -46,7 +44,7 @@ export interface StandIn {
 
 export type StandInApp = FastifyInstance<Server>;
 
-export interface Identity {
+interface Identity {
   auth: AuthState;
   user: User | null;
   tokenHash: string | null;
@@ -98,7 +96,7 @@ export async function selfSignedPair(): Promise<TlsPair> {
   return { key: pems.private, cert: pems.cert };
 }
 
-export function identify(state: StandInState, header: string | undefined): Identity {
+function identify(state: StandInState, header: string | undefined): Identity {
   if (header === undefined || header === '') return { auth: 'none', user: null, tokenHash: null };
   const match = /^Bearer ([^\s]+)$/.exec(header);
   if (!match?.[1]) return { auth: 'malformed', user: null, tokenHash: null };
@@ -212,7 +210,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       // Test tools call without an Origin; a web page elsewhere must not drive the stand-in.
       const origin = request.headers.origin;
       if (origin !== undefined && origin !== `https://${request.headers.host ?? ''}`) {
-        await reply.code(403).send({ error: { message: '禁止跨站调用', code: 'FORBIDDEN' } });
+        await reply.code(403).send(errorBody('禁止跨站调用', 'FORBIDDEN'));
         return reply;
       }
       return;

@@ -113,13 +113,13 @@ export interface Settings {
   signupCredits: number;
 }
 
-export const defaultSettings: Readonly<Settings> = {
+const defaultSettings: Readonly<Settings> = {
   tokenLifetimeMs: 30 * 24 * 60 * 60 * 1000,
   heartbeatMs: 15_000,
   signupCredits: 30,
 };
 
-export function defaultQuota(): Record<string, unknown> {
+function defaultQuota(): Record<string, unknown> {
   return { daily_limit: 50, remaining: 50 };
 }
 
@@ -190,12 +190,11 @@ export class StandInState {
 
   /** Finds an account by id, e-mail address (any case) or user name. */
   findUser(ref: string): User | undefined {
-    const byId = this.users.get(ref);
-    if (byId) return byId;
-    const email = ref.toLowerCase();
-    for (const user of this.users.values()) if (user.email?.toLowerCase() === email) return user;
-    for (const user of this.users.values()) if (user.username === ref) return user;
-    return undefined;
+    return (
+      this.users.get(ref) ??
+      this.findUserByEmail(ref) ??
+      [...this.users.values()].find((user) => user.username === ref)
+    );
   }
 
   findUserByEmail(email: string): User | undefined {

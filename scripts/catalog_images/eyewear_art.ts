@@ -5,10 +5,10 @@
 import type { EyewearFrame } from '../../src/core/eyewear_catalog';
 import { lensOutline, superellipse } from './lens_shapes';
 import {
-  hashText,
   num,
   type Point,
   polygonPath,
+  polylinePath,
   seededRandom,
   shade,
   smoothPath,
@@ -36,7 +36,7 @@ function frameLook(id: string, frame: EyewearFrame): Look {
     { metal: 5, titanium: 4, acetate: 13, tr90: 9, polycarbonate: 10, silicone: 13, leather: 6 }[
       material
     ] ?? 8;
-  const random = seededRandom(hashText(id));
+  const random = seededRandom(id);
   let rim = '#1f1f22';
   let paint = rim;
   const metal = material === 'metal' || material === 'titanium';
@@ -168,12 +168,7 @@ function pointsAlong(points: readonly Point[], spacing: number): Point[] {
 }
 
 function lensHighlight(points: readonly Point[], tinted: boolean): string {
-  const xs = points.map((p) => p[0]);
-  const ys = points.map((p) => p[1]);
-  const x0 = Math.min(...xs);
-  const x1 = Math.max(...xs);
-  const y0 = Math.min(...ys);
-  const y1 = Math.max(...ys);
+  const { x0, x1, y0, y1 } = bounds(points);
   const w = x1 - x0;
   const h = y1 - y0;
   const opacity = tinted ? 0.28 : 0.85;
@@ -213,7 +208,7 @@ function rimPart(points: readonly Point[], cy: number, upper: boolean): Point[] 
 
 function strokeOpen(points: readonly Point[], paint: string, width: number, extra = ''): string {
   if (points.length < 2) return '';
-  return `<path d="M ${points.map(([x, y]) => `${num(x)} ${num(y)}`).join(' L ')}" fill="none" stroke="${paint}" stroke-width="${num(width)}" stroke-linecap="round" stroke-linejoin="round"${extra}/>`;
+  return `<path d="${polylinePath(points)}" fill="none" stroke="${paint}" stroke-width="${num(width)}" stroke-linecap="round" stroke-linejoin="round"${extra}/>`;
 }
 
 function strokeClosed(
@@ -578,7 +573,7 @@ export function eyewearSvg(id: string, frame: EyewearFrame): string {
   const colour = frame.values('frame_colors')[0] ?? 'black';
   const clip = rimType === 'clip_on';
   const appearance = frame.values('lens_appearance')[0] ?? 'clear';
-  const random = seededRandom(hashText(`${id}:pattern`));
+  const random = seededRandom(`${id}:pattern`);
 
   let art: string;
   if (

@@ -2,23 +2,22 @@
 
 import type { HairstyleReference } from '../../src/core/hairstyle_catalog';
 import {
-  hashText,
   mirrorX,
   num,
   pick,
   type Point,
   polygonPath,
+  pt,
   seededRandom,
   shade,
   smoothPath,
   svgDocument,
 } from './svg';
 
-export type HairLength =
-  'bald' | 'buzz' | 'short' | 'ear' | 'chin' | 'shoulder' | 'chest' | 'waist';
-export type HairTop =
+type HairLength = 'bald' | 'buzz' | 'short' | 'ear' | 'chin' | 'shoulder' | 'chest' | 'waist';
+type HairTop =
   'crop' | 'flat' | 'quiff' | 'slick' | 'spiky' | 'mohawk' | 'mushroom' | 'afro' | 'sleek';
-export type Fringe =
+type Fringe =
   | 'none'
   | 'blunt'
   | 'brow'
@@ -29,10 +28,9 @@ export type Fringe =
   | 'air'
   | 'comma'
   | 'jagged';
-export type Texture = 'straight' | 'wavy' | 'curly' | 'coily' | 'finger_waves';
-export type Strands =
-  'none' | 'braid_one' | 'braid_two' | 'box_braids' | 'dreads' | 'twists' | 'cornrows';
-export type Buns =
+type Texture = 'straight' | 'wavy' | 'curly' | 'coily' | 'finger_waves';
+type Strands = 'none' | 'braid_one' | 'braid_two' | 'box_braids' | 'dreads' | 'twists' | 'cornrows';
+type Buns =
   | 'none'
   | 'high'
   | 'low'
@@ -44,7 +42,7 @@ export type Buns =
   | 'ponytail'
   | 'twist';
 
-export interface HairTraits {
+interface HairTraits {
   length: HairLength;
   top: HairTop;
   fringe: Fringe;
@@ -67,7 +65,7 @@ export interface HairTraits {
 
 const has = (name: string, ...words: string[]): boolean => words.some((w) => name.includes(w));
 
-export function hairTraits(style: HairstyleReference): HairTraits {
+function hairTraits(style: HairstyleReference): HairTraits {
   const { name, group, gender } = style;
   const male = gender === 'male';
   const traits: HairTraits = {
@@ -257,7 +255,7 @@ interface Palette {
 }
 
 function palette(id: string): Palette {
-  const random = seededRandom(hashText(id));
+  const random = seededRandom(id);
   const hair = pick(hairColours, random);
   const skin = pick(skinTones, random);
   return {
@@ -521,7 +519,7 @@ function mix(a: string, b: string, amount: number): string {
 export function hairstyleSvg(id: string, style: HairstyleReference, size: number): string {
   const t = hairTraits(style);
   const p = palette(id);
-  const random = seededRandom(hashText(`${id}:shape`));
+  const random = seededRandom(`${id}:shape`);
   const male = style.gender === 'male';
   const headRx = male ? 49 : 45;
   const headRy = 58;
@@ -675,7 +673,7 @@ export function hairstyleSvg(id: string, style: HairstyleReference, size: number
     const cap =
       t.top === 'spiky'
         ? polygonPath([...top, ...line])
-        : `${smoothPath(top, false)} L ${line.map(([x, y]) => `${num(x)} ${num(y)}`).join(' L ')} Z`;
+        : `${smoothPath(top, false)} L ${line.map(pt).join(' L ')} Z`;
     front.push(`<path d="${cap}" fill="${capFill}"/>`);
     if (t.length === 'buzz') {
       for (let i = 0; i < 40; i++) {

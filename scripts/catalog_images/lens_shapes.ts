@@ -2,7 +2,7 @@
 
 import type { Point } from './svg';
 
-export type Outline = { points: Point[]; smooth: boolean };
+type Outline = { points: Point[]; smooth: boolean };
 
 export function superellipse(n: number, count = 72): Point[] {
   const points: Point[] = [];

@@ -3,7 +3,7 @@
 export type Point = readonly [number, number];
 
 /** 32-bit FNV-1a hash: a stable seed per catalog id. */
-export function hashText(text: string): number {
+function hashText(text: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
@@ -12,9 +12,9 @@ export function hashText(text: string): number {
   return hash;
 }
 
-/** Deterministic generator in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
+/** Deterministic generator in [0, 1) (mulberry32), seeded by a catalog id or a key made of one. */
+export function seededRandom(key: string): () => number {
+  let state = hashText(key);
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
@@ -38,9 +38,14 @@ export function pt(p: Point): string {
   return `${num(p[0])} ${num(p[1])}`;
 }
 
+/** Straight lines through the points, left open. */
+export function polylinePath(points: readonly Point[]): string {
+  return `M ${points.map(pt).join(' L ')}`;
+}
+
 /** A straight-edged outline. */
 export function polygonPath(points: readonly Point[]): string {
-  return `M ${points.map(pt).join(' L ')} Z`;
+  return `${polylinePath(points)} Z`;
 }
 
 /** A smooth curve through the points (Catmull-Rom turned into cubic Béziers). */

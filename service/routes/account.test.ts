@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { catalogEyewearIds } from '../default_config';
-import type { StandIn } from '../server';
 import { callApi, register } from '../test_support/api';
-import type { StandInControl } from '../test_support/control';
-import { startOwnStandIn } from '../test_support/own_stand_in';
+import { standInForFile } from '../test_support/own_stand_in';
 
-let standIn: StandIn;
-let control: StandInControl;
-let api: string;
+const stand = standInForFile();
 let token: string;
 
-beforeAll(async () => {
-  ({ standIn, control } = await startOwnStandIn());
-  api = standIn.apiRoot;
-});
-afterAll(() => standIn.close());
 beforeEach(async () => {
-  await control.reset();
-  ({ token } = await register(api, 'dana@example.com'));
+  ({ token } = await register(stand.api, 'dana@example.com'));
 });
 
 const get = async (path: string) => {
-  const reply = await callApi(api, 'GET', path, { token });
+  const reply = await callApi(stand.api, 'GET', path, { token });
   expect(reply.status, path).toBe(200);
   return reply.json as Record<string, unknown>;
 };
@@ -58,7 +48,7 @@ describe('configuration', () => {
   });
 
   it('follows a merge patch and a replacement', async () => {
-    await control.patchConfig({
+    await stand.control.patchConfig({
       credits: { generation_cost: 3 },
       service: null,
       generation_enabled: false,
@@ -70,7 +60,7 @@ describe('configuration', () => {
     expect(await get('/credits')).toEqual({ balance: 30, enabled: true, generation_cost: 3 });
 
     // Deliberately wrong types must reach the app unchanged.
-    await control.setConfig({ credits: 5 });
+    await stand.control.setConfig({ credits: 5 });
     expect(await get('/config')).toEqual({ credits: 5 });
     expect(await get('/credits')).toEqual({ balance: 30, enabled: false, generation_cost: 0 });
   });
@@ -78,7 +68,7 @@ describe('configuration', () => {
 
 describe('credits, quota and ledger', () => {
   it('moves the balance through an admin entry', async () => {
-    await control.setCredits('dana@example.com', { balance: 100, note: '测试补偿' });
+    await stand.control.setCredits('dana@example.com', { balance: 100, note: '测试补偿' });
     expect(await get('/credits')).toMatchObject({ balance: 100 });
     const ledger = await get('/credits/ledger?page=1&page_size=20');
     expect(ledger).toMatchObject({
@@ -95,7 +85,7 @@ describe('credits, quota and ledger', () => {
 
   it('serves the quota kept whole', async () => {
     expect(await get('/quota')).toEqual({ daily_limit: 50, remaining: 50 });
-    await control.setQuota('dana@example.com', { daily_limit: 10, remaining: 'soon' });
+    await stand.control.setQuota('dana@example.com', { daily_limit: 10, remaining: 'soon' });
     expect(await get('/quota')).toEqual({ daily_limit: 10, remaining: 'soon' });
   });
 
@@ -105,7 +95,7 @@ describe('credits, quota and ledger', () => {
       delta: -1,
       note: `#${i}`,
     }));
-    await control.setLedger('dana@example.com', entries);
+    await stand.control.setLedger('dana@example.com', entries);
     const pages = await Promise.all(
       [1, 2, 3, 4].map((page) => get(`/credits/ledger?page=${page}&page_size=20`)),
     );
@@ -120,7 +110,7 @@ describe('credits, quota and ledger', () => {
   it.each(['page=0', 'page=x', 'page_size=0', 'page_size=101'])(
     'refuses the ledger query %s',
     async (query) => {
-      const reply = await callApi(api, 'GET', `/credits/ledger?${query}`, { token });
+      const reply = await callApi(stand.api, 'GET', `/credits/ledger?${query}`, { token });
       expect(reply.status).toBe(422);
       expect(reply.json).toMatchObject({ error: { code: 'INVALID_INPUT' } });
     },

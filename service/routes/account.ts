@@ -1,5 +1,6 @@
 import { invalidInput } from '../api_error';
 import { apiPrefix } from '../constants';
+import { isJsonObject } from '../json';
 import type { RouteContext, StandInApp } from '../server';
 import type { LedgerEntry, StandInState, User } from '../state';
 import { publishEvent } from './events';
@@ -30,14 +31,13 @@ export function addLedgerEntry(
 }
 
 /** Whether credits are on and what a generation costs, read leniently from the configuration. */
-export function creditTerms(config: Record<string, unknown>): {
+function creditTerms(config: Record<string, unknown>): {
   enabled: boolean;
   generation_cost: number;
 } {
   const credits = config.credits;
-  if (typeof credits !== 'object' || credits === null)
-    return { enabled: false, generation_cost: 0 };
-  const { enabled, generation_cost: cost } = credits as Record<string, unknown>;
+  if (!isJsonObject(credits)) return { enabled: false, generation_cost: 0 };
+  const { enabled, generation_cost: cost } = credits;
   return {
     enabled: enabled === true,
     generation_cost: typeof cost === 'number' && Number.isFinite(cost) ? cost : 0,

@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from '../server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { callApi, credentials, register } from '../test_support/api';
 import type { SignedIn } from '../test_support/api';
-import type { StandInControl } from '../test_support/control';
-import { startOwnStandIn } from '../test_support/own_stand_in';
+import { standInForFile } from '../test_support/own_stand_in';
 
-let standIn: StandIn;
-let control: StandInControl;
-let api: string;
-
-beforeAll(async () => {
-  ({ standIn, control } = await startOwnStandIn());
-  api = standIn.apiRoot;
-});
-afterAll(() => standIn.close());
-beforeEach(() => control.reset());
+const stand = standInForFile();
 
 describe('register and sign in', () => {
   it('registers an e-mail account and signs it in again', async () => {
     const before = Date.now();
-    const created = await callApi(api, 'POST', '/auth/register', {
+    const created = await callApi(stand.api, 'POST', '/auth/register', {
       body: credentials('Alice.W@example.com', 'pass word 1'),
     });
     expect(created.status).toBe(201);
@@ -35,7 +24,7 @@ describe('register and sign in', () => {
     expect(lifetime).toBeGreaterThan(29 * 24 * 3600 * 1000);
     expect(lifetime).toBeLessThan(31 * 24 * 3600 * 1000);
 
-    const login = await callApi(api, 'POST', '/auth/login', {
+    const login = await callApi(stand.api, 'POST', '/auth/login', {
       body: credentials('alice.w@EXAMPLE.com', 'pass word 1'),
     });
     expect(login.status).toBe(200);
@@ -44,13 +33,13 @@ describe('register and sign in', () => {
     expect(again.token).not.toBe(account.token);
 
     for (const token of [account.token, again.token]) {
-      expect((await callApi(api, 'GET', '/credits', { token })).status).toBe(200);
+      expect((await callApi(stand.api, 'GET', '/credits', { token })).status).toBe(200);
     }
   });
 
   it('signs in an older account by its user name', async () => {
-    const seeded = await control.seedUser({ username: 'old_timer', password: 'legacy-pass' });
-    const login = await callApi(api, 'POST', '/auth/login', {
+    const seeded = await stand.control.seedUser({ username: 'old_timer', password: 'legacy-pass' });
+    const login = await callApi(stand.api, 'POST', '/auth/login', {
       body: credentials('old_timer', 'legacy-pass'),
     });
     expect(login.status).toBe(200);
@@ -58,12 +47,12 @@ describe('register and sign in', () => {
   });
 
   it('never keeps a password or a token in clear', async () => {
-    const account = await register(api, 'carol@example.com', 'very-secret-99');
-    const user = standIn.state.findUser('carol@example.com');
+    const account = await register(stand.api, 'carol@example.com', 'very-secret-99');
+    const user = stand.standIn.state.findUser('carol@example.com');
     const dump = JSON.stringify({
       user,
-      tokens: [...standIn.state.tokens.entries()],
-      requests: standIn.state.requests,
+      tokens: [...stand.standIn.state.tokens.entries()],
+      requests: stand.standIn.state.requests,
     });
     expect(dump).not.toContain('very-secret-99');
     expect(dump).not.toContain(account.token);
@@ -71,8 +60,12 @@ describe('register and sign in', () => {
 
   describe('refusals', () => {
     beforeEach(async () => {
-      await control.seedUser({ email: 'taken@example.com', password: 'right-pass' });
-      await control.seedUser({ email: 'off@example.com', password: 'right-pass', disabled: true });
+      await stand.control.seedUser({ email: 'taken@example.com', password: 'right-pass' });
+      await stand.control.seedUser({
+        email: 'off@example.com',
+        password: 'right-pass',
+        disabled: true,
+      });
     });
 
     it.each([
@@ -163,7 +156,7 @@ describe('register and sign in', () => {
         'INVALID_CREDENTIALS',
       ],
     ])('%s refuses %s', async (route, _case, body, status, code) => {
-      const reply = await callApi(api, 'POST', `/auth/${route}`, { body });
+      const reply = await callApi(stand.api, 'POST', `/auth/${route}`, { body });
       expect(reply.status).toBe(status);
       const error = (reply.json as { error: { message: string; code: string } }).error;
       expect(error.code).toBe(code);
@@ -172,26 +165,30 @@ describe('register and sign in', () => {
     });
 
     it('creates no account when it refuses a registration', async () => {
-      await callApi(api, 'POST', '/auth/register', {
+      await callApi(stand.api, 'POST', '/auth/register', {
         body: credentials('new@example.com', 'short'),
       });
-      await expect(control.user('new@example.com')).rejects.toMatchObject({ status: 404 });
+      await expect(stand.control.user('new@example.com')).rejects.toMatchObject({ status: 404 });
     });
   });
 });
 
 describe('invite codes', () => {
   beforeEach(async () => {
-    await control.seedUser({ email: 'host@example.com', password: 'host-pass-1', credits: 0 });
-    await control.seedInvite({
+    await stand.control.seedUser({
+      email: 'host@example.com',
+      password: 'host-pass-1',
+      credits: 0,
+    });
+    await stand.control.seedInvite({
       code: 'GIFT5',
       status: 'bound',
       rewardCredits: 5,
       inviter: 'host@example.com',
       inviterReward: 2,
     });
-    await control.seedInvite({ code: 'quiet1', status: 'ignored' });
-    await control.seedInvite({ code: 'OLD123', status: 'invalid', message: '邀请码已过期' });
+    await stand.control.seedInvite({ code: 'quiet1', status: 'ignored' });
+    await stand.control.seedInvite({ code: 'OLD123', status: 'invalid', message: '邀请码已过期' });
   });
 
   it.each([
@@ -200,16 +197,16 @@ describe('invite codes', () => {
     ['OLD123', { status: 'invalid', message: '邀请码已过期', reward_credits: 0 }, 30],
     ['NOSUCH', { status: 'invalid', message: '邀请码不存在', reward_credits: 0 }, 30],
   ])('registration with %s', async (code, invite, credits) => {
-    const account = await register(api, 'guest@example.com', 'guest-pass-1', code);
+    const account = await register(stand.api, 'guest@example.com', 'guest-pass-1', code);
     expect(account.invite).toEqual(invite);
     expect(account.user.credits).toBe(credits);
-    const credit = await callApi(api, 'GET', '/credits', { token: account.token });
+    const credit = await callApi(stand.api, 'GET', '/credits', { token: account.token });
     expect((credit.json as { balance: number }).balance).toBe(credits);
   });
 
   it('rewards the invitee and the inviter through their ledgers, once per account', async () => {
-    const account = await register(api, 'guest@example.com', 'guest-pass-1', 'GIFT5');
-    const ledger = await callApi(api, 'GET', '/credits/ledger?page=1&page_size=20', {
+    const account = await register(stand.api, 'guest@example.com', 'guest-pass-1', 'GIFT5');
+    const ledger = await callApi(stand.api, 'GET', '/credits/ledger?page=1&page_size=20', {
       token: account.token,
     });
     expect(ledger.json).toMatchObject({
@@ -219,9 +216,9 @@ describe('invite codes', () => {
         { kind: 'signup', delta: 30, balance: 30 },
       ],
     });
-    expect((await control.user('host@example.com')).credits).toBe(2);
+    expect((await stand.control.user('host@example.com')).credits).toBe(2);
 
-    const second = await callApi(api, 'POST', '/auth/login', {
+    const second = await callApi(stand.api, 'POST', '/auth/login', {
       body: credentials('guest@example.com', 'guest-pass-1', 'GIFT5'),
     });
     expect((second.json as SignedIn).invite).toEqual({
@@ -249,24 +246,24 @@ describe('authenticated routes', () => {
     [
       'an expired token',
       async () => {
-        const { token } = await register(api, 'late@example.com');
-        await control.expireTokens('late@example.com');
+        const { token } = await register(stand.api, 'late@example.com');
+        await stand.control.expireTokens('late@example.com');
         return `Bearer ${token}`;
       },
     ],
     [
       'a revoked token',
       async () => {
-        const { token } = await register(api, 'gone@example.com');
-        await control.revokeTokens('gone@example.com');
+        const { token } = await register(stand.api, 'gone@example.com');
+        await stand.control.revokeTokens('gone@example.com');
         return `Bearer ${token}`;
       },
     ],
     [
       'a token past a short lifetime',
       async () => {
-        await control.setTokenLifetime(1);
-        const { token } = await register(api, 'brief@example.com');
+        await stand.control.setTokenLifetime(1);
+        const { token } = await register(stand.api, 'brief@example.com');
         await new Promise((done) => setTimeout(done, 10));
         return `Bearer ${token}`;
       },
@@ -274,7 +271,7 @@ describe('authenticated routes', () => {
   ])('answer 401 for %s', async (_case, header) => {
     const authorization = await header();
     for (const route of routes) {
-      const reply = await callApi(api, 'GET', route, {
+      const reply = await callApi(stand.api, 'GET', route, {
         headers: authorization === null ? {} : { authorization },
       });
       expect(reply.status, route).toBe(401);
@@ -285,10 +282,10 @@ describe('authenticated routes', () => {
   });
 
   it('revokes the tokens of the named account only', async () => {
-    const kept = await register(api, 'keep@example.com');
-    const gone = await register(api, 'drop@example.com');
-    await control.revokeTokens(gone.user.id);
-    expect((await callApi(api, 'GET', '/credits', { token: kept.token })).status).toBe(200);
-    expect((await callApi(api, 'GET', '/credits', { token: gone.token })).status).toBe(401);
+    const kept = await register(stand.api, 'keep@example.com');
+    const gone = await register(stand.api, 'drop@example.com');
+    await stand.control.revokeTokens(gone.user.id);
+    expect((await callApi(stand.api, 'GET', '/credits', { token: kept.token })).status).toBe(200);
+    expect((await callApi(stand.api, 'GET', '/credits', { token: gone.token })).status).toBe(401);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { ApiError, invalidInput } from '../api_error';
+import { ApiError, emailTaken, invalidInput } from '../api_error';
 import { apiPrefix } from '../constants';
+import { isJsonObject } from '../json';
 import type { RouteContext, StandInApp } from '../server';
 import { hashToken } from '../state';
 import type { PasswordHash, StandInState, User } from '../state';
@@ -14,7 +15,7 @@ const invitePattern = /^[A-Za-z0-9]{4,16}$/;
 const passwordMin = 8;
 const passwordMax = 64;
 
-export interface InviteReply {
+interface InviteReply {
   status: string;
   message: string;
   reward_credits: number;
@@ -35,7 +36,7 @@ function scryptHash(password: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
+async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16);
   const hash = await scryptHash(password, salt);
   return { salt: salt.toString('hex'), hash: hash.toString('hex') };
@@ -47,21 +48,13 @@ async function passwordMatches(password: string, stored: PasswordHash): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-export function isEmail(value: string): boolean {
+function isEmail(value: string): boolean {
   return value.length <= emailMaxLength && emailPattern.test(value);
 }
 
 function readCredentials(body: unknown, allowUsername: boolean): Credentials {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw invalidInput('请求内容不完整');
-  }
-  const {
-    email,
-    password,
-    platform,
-    app_version: appVersion,
-    invite_code: invite,
-  } = body as Record<string, unknown>;
+  if (!isJsonObject(body)) throw invalidInput('请求内容不完整');
+  const { email, password, platform, app_version: appVersion, invite_code: invite } = body;
   const login = typeof email === 'string' ? email.trim() : '';
   const knownForm = isEmail(login) || (allowUsername && legacyUsernamePattern.test(login));
   if (!knownForm)
@@ -83,7 +76,7 @@ function readCredentials(body: unknown, allowUsername: boolean): Credentials {
 }
 
 /** Applies an invite code to the account and says what became of it. */
-export function applyInvite(state: StandInState, user: User, code: string): InviteReply {
+function applyInvite(state: StandInState, user: User, code: string): InviteReply {
   const seed = state.invites.get(code);
   if (!seed) return { status: 'invalid', message: '邀请码不存在', reward_credits: 0 };
   if (seed.status === 'invalid') {
@@ -151,9 +144,7 @@ export function registerAuthRoutes(app: StandInApp, ctx: RouteContext): void {
 
   app.post(`${apiPrefix}/auth/register`, async (request, reply) => {
     const input = readCredentials(request.body, false);
-    if (state.findUserByEmail(input.email)) {
-      throw new ApiError(409, 'EMAIL_TAKEN', '该邮箱已注册，请直接登录');
-    }
+    if (state.findUserByEmail(input.email)) throw emailTaken();
     const user = await createUser(state, {
       email: input.email,
       username: input.email.slice(0, input.email.indexOf('@')),

@@ -14,8 +14,9 @@
 //   GET    /requests?method=&path=   DELETE /requests
 //   POST   /events                              {user?, event?, data?, raw?}
 //   POST   /users/:user/streams/cut   POST /users/:user/streams/stall
-import { ApiError } from '../api_error';
+import { ApiError, emailTaken } from '../api_error';
 import { controlPrefix } from '../constants';
+import { isJsonObject } from '../json';
 import type { RouteContext, StandInApp } from '../server';
 import { pathGlob } from '../state';
 import type { Fault, FaultKind, InviteStatus, LedgerEntry, StandInState, User } from '../state';
@@ -28,13 +29,9 @@ type Json = Record<string, unknown>;
 const badRequest = (detail: string): ApiError =>
   new ApiError(400, 'INVALID_CONTROL', `控制请求不正确：${detail}`);
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function bodyOf(body: unknown): Json {
   if (body === undefined || body === null) return {};
-  if (!isObject(body)) throw badRequest('body must be an object');
+  if (!isJsonObject(body)) throw badRequest('body must be an object');
   return body;
 }
 
@@ -78,9 +75,9 @@ function userSummary(state: StandInState, user: User): Json {
 }
 
 /** RFC 7396: objects merge key by key, null removes a key, anything else replaces. */
-export function mergePatch(target: unknown, patch: unknown): unknown {
-  if (!isObject(patch)) return structuredClone(patch);
-  const result: Json = isObject(target) ? { ...target } : {};
+function mergePatch(target: unknown, patch: unknown): unknown {
+  if (!isJsonObject(patch)) return structuredClone(patch);
+  const result: Json = isJsonObject(target) ? { ...target } : {};
   for (const [key, value] of Object.entries(patch)) {
     if (value === null) Reflect.deleteProperty(result, key);
     else result[key] = mergePatch(result[key], value);
@@ -151,7 +148,7 @@ function readLedger(state: StandInState, entries: unknown): LedgerEntry[] {
   if (!Array.isArray(entries)) throw badRequest('entries must be a list');
   let running = 0;
   return entries.map((raw: unknown) => {
-    if (!isObject(raw)) throw badRequest('every entry must be an object');
+    if (!isJsonObject(raw)) throw badRequest('every entry must be an object');
     const delta = number(raw, 'delta') ?? 0;
     running = number(raw, 'balance') ?? running + delta;
     return {
@@ -197,9 +194,7 @@ export function registerControlRoutes(app: StandInApp, ctx: RouteContext): void 
     if (!password) throw badRequest('password is required');
     const username = text(body, 'username') ?? email?.slice(0, email.indexOf('@'));
     if (!username) throw badRequest('email or username is required');
-    if (email !== undefined && state.findUserByEmail(email)) {
-      throw new ApiError(409, 'EMAIL_TAKEN', '该邮箱已注册，请直接登录');
-    }
+    if (email !== undefined && state.findUserByEmail(email)) throw emailTaken();
     const user = await createUser(state, {
       email: email ?? null,
       username,
@@ -270,14 +265,14 @@ export function registerControlRoutes(app: StandInApp, ctx: RouteContext): void 
   app.get(at('/config'), () => state.config);
 
   app.put(at('/config'), (request) => {
-    if (!isObject(request.body)) throw badRequest('the configuration must be an object');
+    if (!isJsonObject(request.body)) throw badRequest('the configuration must be an object');
     state.config = structuredClone(request.body);
     publishToAll(state, 'config', {});
     return state.config;
   });
 
   app.patch(at('/config'), (request) => {
-    if (!isObject(request.body)) throw badRequest('the patch must be an object');
+    if (!isJsonObject(request.body)) throw badRequest('the patch must be an object');
     state.config = mergePatch(state.config, request.body) as Json;
     publishToAll(state, 'config', {});
     return state.config;
@@ -301,7 +296,7 @@ export function registerControlRoutes(app: StandInApp, ctx: RouteContext): void 
 
   app.put<UserParams>(at('/users/:user/quota'), (request) => {
     const user = userOf(state, request.params.user);
-    if (!isObject(request.body)) throw badRequest('the quota must be an object');
+    if (!isJsonObject(request.body)) throw badRequest('the quota must be an object');
     state.quotas.set(user.id, structuredClone(request.body));
     return state.quotas.get(user.id);
   });
@@ -358,7 +353,7 @@ export function registerControlRoutes(app: StandInApp, ctx: RouteContext): void 
     const event = text(body, 'event');
     if (!event || /[\r\n]/.test(event)) throw badRequest('event must be a one-line name');
     const data = body.data ?? {};
-    if (!isObject(data)) throw badRequest('data must be an object');
+    if (!isJsonObject(data)) throw badRequest('data must be an object');
     if (userId === null) {
       publishToAll(state, event, data);
       return { id: null, delivered: null };

@@ -1,36 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from '../server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callApi, register } from '../test_support/api';
-import type { StandInControl } from '../test_support/control';
 import { openEvents, parseFrame } from '../test_support/event_reader';
 import type { EventReader } from '../test_support/event_reader';
-import { startOwnStandIn } from '../test_support/own_stand_in';
+import { standInForFile } from '../test_support/own_stand_in';
 
-let standIn: StandIn;
-let control: StandInControl;
-let api: string;
+const stand = standInForFile();
 let token: string;
 let userId: string;
 const readers: EventReader[] = [];
 
-beforeAll(async () => {
-  ({ standIn, control } = await startOwnStandIn());
-  api = standIn.apiRoot;
-});
-afterAll(() => standIn.close());
 beforeEach(async () => {
-  await control.reset();
   ({
     token,
     user: { id: userId },
-  } = await register(api, 'erin@example.com'));
+  } = await register(stand.api, 'erin@example.com'));
 });
 afterEach(async () => {
   await Promise.all(readers.splice(0).map((r) => r.close()));
 });
 
 async function connect(headers: Record<string, string> = {}): Promise<EventReader> {
-  const reader = await openEvents(api, token, headers);
+  const reader = await openEvents(stand.api, token, headers);
   readers.push(reader);
   return reader;
 }
@@ -52,12 +42,12 @@ describe('event stream', () => {
     expect(ready).toMatchObject({ event: 'ready', id: null });
     expect(JSON.parse(ready.data ?? '')).toEqual({ last_event_id: expect.any(Number) as unknown });
 
-    const first = await control.pushEvent({
+    const first = await stand.control.pushEvent({
       user: userId,
       event: 'generation',
       data: { id: 'g1', status: 'running' },
     });
-    const second = await control.pushEvent({ user: 'erin@example.com', event: 'reconnect' });
+    const second = await stand.control.pushEvent({ user: 'erin@example.com', event: 'reconnect' });
     expect(await nextFrame(reader)).toEqual({
       event: 'generation',
       id: String(first.id),
@@ -75,7 +65,7 @@ describe('event stream', () => {
   it('replays only the events after Last-Event-ID, after ready', async () => {
     const ids: number[] = [];
     for (const n of [1, 2, 3]) {
-      const { id } = await control.pushEvent({ user: userId, event: 'project', data: { n } });
+      const { id } = await stand.control.pushEvent({ user: userId, event: 'project', data: { n } });
       ids.push(id ?? -1);
     }
     const reader = await connect({ 'last-event-id': String(ids[0]) });
@@ -92,23 +82,27 @@ describe('event stream', () => {
   });
 
   it('keeps each account to its own events', async () => {
-    const other = await register(api, 'frank@example.com');
+    const other = await register(stand.api, 'frank@example.com');
     const mine = await connect();
     await nextFrame(mine);
-    await control.pushEvent({ user: other.user.id, event: 'project', data: { for: 'frank' } });
-    await control.pushEvent({ user: userId, event: 'project', data: { for: 'erin' } });
+    await stand.control.pushEvent({
+      user: other.user.id,
+      event: 'project',
+      data: { for: 'frank' },
+    });
+    await stand.control.pushEvent({ user: userId, event: 'project', data: { for: 'erin' } });
     expect((await nextFrame(mine)).data).toBe('{"for":"erin"}');
   });
 
   it('tells the stream about ledger entries and configuration changes', async () => {
     const reader = await connect();
     await nextFrame(reader);
-    const { entry } = await control.setCredits(userId, { balance: 12 });
+    const { entry } = await stand.control.setCredits(userId, { balance: 12 });
     expect(await nextFrame(reader)).toMatchObject({
       event: 'credits',
       data: JSON.stringify({ ledger_id: entry.id, balance: 12 }),
     });
-    await control.patchConfig({ generation_enabled: false });
+    await stand.control.patchConfig({ generation_enabled: false });
     expect(await nextFrame(reader)).toMatchObject({ event: 'config', data: '{}' });
   });
 
@@ -116,7 +110,7 @@ describe('event stream', () => {
     const reader = await connect();
     await nextFrame(reader);
     const huge = `data: ${'x'.repeat(1_048_577)}`;
-    const pushed = await control.pushEvent({
+    const pushed = await stand.control.pushEvent({
       user: userId,
       raw: `event: credits\ndata: [1,2]\n\n${huge}\n\n`,
     });
@@ -126,7 +120,7 @@ describe('event stream', () => {
   });
 
   it('sends keep-alive comments, each closed by a blank line', async () => {
-    await control.settings({ heartbeatMs: 40 });
+    await stand.control.settings({ heartbeatMs: 40 });
     const reader = await connect();
     await nextFrame(reader);
     expect(await reader.next()).toBe(': keep-alive');
@@ -134,13 +128,13 @@ describe('event stream', () => {
   });
 
   it('stalls open streams: nothing more arrives, yet the events are kept for replay', async () => {
-    await control.settings({ heartbeatMs: 40 });
+    await stand.control.settings({ heartbeatMs: 40 });
     const reader = await connect();
     await nextFrame(reader);
-    expect(await control.stallStreams(userId)).toEqual({ count: 1 });
-    const { id } = await control.pushEvent({ user: userId, event: 'project', data: {} });
+    expect(await stand.control.stallStreams(userId)).toEqual({ count: 1 });
+    const { id } = await stand.control.pushEvent({ user: userId, event: 'project', data: {} });
     expect(await reader.silentFor(300)).toBe(true);
-    expect((await control.user(userId)).openStreams).toBe(1);
+    expect((await stand.control.user(userId)).openStreams).toBe(1);
 
     const later = await connect({ 'last-event-id': String((id ?? 0) - 1) });
     await nextFrame(later);
@@ -150,20 +144,20 @@ describe('event stream', () => {
   it('cuts every open stream of the account', async () => {
     const readersOfErin = [await connect(), await connect()];
     for (const reader of readersOfErin) await nextFrame(reader);
-    expect(await control.cutStreams('erin@example.com')).toEqual({ count: 2 });
+    expect(await stand.control.cutStreams('erin@example.com')).toEqual({ count: 2 });
     for (const reader of readersOfErin) expect(await reader.next()).toBeNull();
-    expect((await control.user(userId)).openStreams).toBe(0);
+    expect((await stand.control.user(userId)).openStreams).toBe(0);
   });
 
   it('ends with a session event when the tokens are revoked', async () => {
     const reader = await connect();
     await nextFrame(reader);
-    await control.revokeTokens(userId, { sessionEvent: true });
+    await stand.control.revokeTokens(userId, { sessionEvent: true });
     expect(await nextFrame(reader)).toMatchObject({
       event: 'session',
       data: '{"reason":"revoked"}',
     });
     expect(await reader.next()).toBeNull();
-    expect((await callApi(api, 'GET', '/events', { token })).status).toBe(401);
+    expect((await callApi(stand.api, 'GET', '/events', { token })).status).toBe(401);
   });
 });

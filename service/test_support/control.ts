@@ -1,5 +1,18 @@
 // A small typed client of the stand-in's control API, for Node tests (fetch) and for
-// Playwright tests (their request context). It imports nothing from a test runner.
+// Playwright tests (their request context). It imports nothing from a test runner, and takes the
+// shapes of the replies from the stand-in's own state types.
+import { controlPrefix } from '../constants';
+import type {
+  Fault,
+  FaultKind,
+  InviteSeed,
+  InviteStatus,
+  LedgerEntry,
+  RequestLogEntry,
+  Settings,
+} from '../state';
+
+export type { FaultKind, LedgerEntry, Settings };
 
 export interface ControlReply {
   status: number;
@@ -87,7 +100,7 @@ export interface UserSummary {
 
 export interface SeedInvite {
   code: string;
-  status?: 'bound' | 'ignored' | 'invalid';
+  status?: InviteStatus;
   /** Shown by the app for an invalid code. */
   message?: string;
   rewardCredits?: number;
@@ -96,20 +109,7 @@ export interface SeedInvite {
   inviterReward?: number;
 }
 
-export interface InviteView {
-  code: string;
-  status: 'bound' | 'ignored' | 'invalid';
-  message: string;
-  rewardCredits: number;
-  inviterId: string | null;
-  inviterReward: number;
-}
-
-export interface Settings {
-  tokenLifetimeMs: number;
-  heartbeatMs: number;
-  signupCredits: number;
-}
+export type InviteView = InviteSeed;
 
 export interface LedgerEntryInput {
   kind?: string;
@@ -119,17 +119,6 @@ export interface LedgerEntryInput {
   note?: string;
   createdAt?: string;
 }
-
-export interface LedgerEntry {
-  id: number;
-  kind: string;
-  delta: number;
-  balance: number;
-  note: string;
-  created_at: string;
-}
-
-export type FaultKind = 'status' | 'delay' | 'drop' | 'malformed' | 'redirect';
 
 export interface FaultInput {
   kind: FaultKind;
@@ -159,36 +148,11 @@ export interface FaultInput {
   location?: string | string[];
 }
 
-export interface FaultView {
-  id: number;
-  kind: FaultKind;
-  method: string;
-  path: string;
-  userId: string | null;
-  remaining: number | null;
-  delayMs: number;
-  status: number;
-  message: string | null;
-  code: string | null;
-  body?: unknown;
-  text: string;
-  contentType: string;
-  commit: boolean;
-  location: string[];
-}
+/** An armed fault as the control API lists it; its compiled pattern stays in the stand-in. */
+export type FaultView = Omit<Fault, 'pathPattern'>;
 
-export interface RequestRecord {
-  seq: number;
-  at: string;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  /** Lower-case names; `authorization` shows only its scheme ("Bearer ***"). */
-  headers: Record<string, string>;
-  auth: 'none' | 'malformed' | 'unknown' | 'expired' | 'revoked' | 'valid';
-  userId: string | null;
-  fault: FaultKind | null;
-}
+/** One recorded API request; `authorization` shows only its scheme ("Bearer ***"). */
+export type RequestRecord = RequestLogEntry;
 
 export interface PushEvent {
   /** Account (id, e-mail or name); every account when absent. */
@@ -211,7 +175,7 @@ export class StandInControl {
 
   private async _call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const payload = body === undefined && method !== 'GET' && method !== 'DELETE' ? {} : body;
-    const reply = await this._send(method, `${this.url}/__control${path}`, payload);
+    const reply = await this._send(method, `${this.url}${controlPrefix}${path}`, payload);
     if (reply.status < 200 || reply.status > 299) throw new ControlError(method, path, reply);
     return reply.body as T;
   }
@@ -319,8 +283,11 @@ export class StandInControl {
     return this._call('DELETE', '/requests');
   }
 
-  /** Returns the event's id (null for raw frames and for events sent to every account). */
-  pushEvent(event: PushEvent): Promise<{ id: number | null; delivered?: number }> {
+  /**
+   * Returns the event's id (null for raw frames and for events sent to every account) and, for a
+   * raw frame, how many streams it was written to.
+   */
+  pushEvent(event: PushEvent): Promise<{ id: number | null; delivered?: number | null }> {
     return this._call('POST', '/events', event);
   }
 

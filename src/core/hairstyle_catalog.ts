@@ -1,4 +1,5 @@
 import { FormatError } from './common/format_error';
+import { isJsonObject } from './common/json_values';
 import { hairstyleSourceText } from './hairstyle_catalog/source_text';
 
 /** Names this catalog towards the generation service, which must announce the same version. */
@@ -165,12 +166,8 @@ export function selectedHairstyleGenerationAsset(
   preferences: Readonly<Record<string, unknown>>,
 ): string | null {
   const section = preferences.hairstyle;
-  if (!isRecord(section) || section.intent !== 'preset') return null;
+  if (!isJsonObject(section) || section.intent !== 'preset') return null;
   const style = section.style;
   if (typeof style !== 'string') throw new FormatError(unavailableMessage);
   return hairstyleGenerationAssetPath(style);
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../../core/common/json_values';
+
 /** What the user asks for in one request. Its JSON form is what drafts and rounds store. */
 export class StylePreferences {
   gender: string | null = null;
@@ -99,10 +101,6 @@ function own(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalString(map: JsonMap, key: string): string | null {
   const value = own(map, key);
   if (value === undefined || value === null) return null;
@@ -119,12 +117,12 @@ function requiredString(map: JsonMap, key: string): string {
 function optionalSection(map: JsonMap, key: string): JsonMap {
   const value = own(map, key);
   if (value === undefined || value === null) return {};
-  if (!isMap(value)) throw new TypeError(`"${key}" must be a map`);
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be a map`);
   return value;
 }
 
 function requiredSection(map: JsonMap, key: string): JsonMap {
   const value = own(map, key);
-  if (!isMap(value)) throw new TypeError(`"${key}" must be a map`);
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be a map`);
   return value;
 }
