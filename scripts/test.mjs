@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 import { buildApp, ensureChromium, ensureDependencies, npxBin, run } from './setup.mjs';
 
-const e2ePort = 9443;
+const e2ePort = Number(process.env.LUMORA_E2E_PORT ?? 9443);
 
 await ensureDependencies();
 const chromium = await ensureChromium(findChromium);
