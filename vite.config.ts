@@ -8,7 +8,8 @@ export default defineConfig({
     outDir: process.env.LUMORA_OUT_DIR ?? 'dist',
     assetsDir: '_build',
     sourcemap: false,
-    // Loaded from the device, not the network: one bundle is fine.
+    // Read by the bundle budget check (scripts/bundle_budget.mjs), which sets the limits.
+    manifest: true,
     chunkSizeWarningLimit: 2048,
   },
   worker: { format: 'es' },

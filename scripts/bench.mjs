@@ -1,8 +1,10 @@
-// npm run bench: times saving and reopening a large project document in Chromium.
+// npm run bench [store|startup]: times saving and reopening a large project document in Chromium,
+// and the app's start-up on a slowed CPU. Without an argument both run.
 import { createServer } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { root } from './setup.mjs';
+import { runStartupBench } from './startup_bench.mjs';
 
 const blankPage = {
   name: 'bench-page',
@@ -20,41 +22,49 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const server = await createServer({
-  root,
-  configFile: false,
-  appType: 'custom',
-  logLevel: 'warn',
-  plugins: [blankPage],
-  optimizeDeps: { noDiscovery: true, include: [] },
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-});
-await server.listen();
-const address = server.httpServer.address();
-const origin = `http://127.0.0.1:${address.port}`;
-const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+const only = process.argv[2];
+const runs = Number(process.env.LUMORA_BENCH_RUNS ?? 10);
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value) => `${value.toFixed(1)} ms`;
-
-try {
-  const page = await browser.newPage();
-  await page.goto(`${origin}/bench.html`);
-  const result = await page.evaluate(async () => {
-    const bench = await import('/src/core/local/design_store_bench.ts');
-    return bench.runDesignStoreBench({ tasks: 200, roundsPerTask: 30, repeats: 5 });
+async function storeBench() {
+  const server = await createServer({
+    root,
+    configFile: false,
+    appType: 'custom',
+    logLevel: 'warn',
+    plugins: [blankPage],
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
-  console.log(
-    `Project document: ${result.tasks} tasks × ${result.roundsPerTask} rounds, ` +
-      `${(result.documentBytes / 1024 / 1024).toFixed(2)} MiB (${result.documentBytes} bytes)`,
-  );
-  console.log(
-    `save:   median ${ms(median(result.saveMs))} (runs: ${result.saveMs.map(ms).join(', ')})`,
-  );
-  console.log(
-    `reopen: median ${ms(median(result.reopenMs))} (runs: ${result.reopenMs.map(ms).join(', ')})`,
-  );
-} finally {
-  await browser.close();
-  await server.close();
+  await server.listen();
+  const address = server.httpServer.address();
+  const origin = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const ms = (value) => `${value.toFixed(1)} ms`;
+
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/bench.html`);
+    const result = await page.evaluate(async () => {
+      const bench = await import('/src/core/local/design_store_bench.ts');
+      return bench.runDesignStoreBench({ tasks: 200, roundsPerTask: 30, repeats: 5 });
+    });
+    console.log(
+      `Project document: ${result.tasks} tasks × ${result.roundsPerTask} rounds, ` +
+        `${(result.documentBytes / 1024 / 1024).toFixed(2)} MiB (${result.documentBytes} bytes)`,
+    );
+    console.log(
+      `save:   median ${ms(median(result.saveMs))} (runs: ${result.saveMs.map(ms).join(', ')})`,
+    );
+    console.log(
+      `reopen: median ${ms(median(result.reopenMs))} (runs: ${result.reopenMs.map(ms).join(', ')})`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
+
+if (only !== 'startup') await storeBench();
+if (only !== 'store') await runStartupBench({ executablePath, runs });

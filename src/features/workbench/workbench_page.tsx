@@ -10,7 +10,7 @@ import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { toast, useUiContext } from '../../core/ui';
 import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
 import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
-import { AccountSettingsPage } from '../account/account_settings_page';
+import { AccountSettingsPage } from '../pages';
 
 const resumeFailed = '暂时无法恢复，记录已保留，可稍后重试';
 
