@@ -44,7 +44,7 @@ describe('AuthenticationGate', () => {
   });
 
   it('keeps the spinner up while the chosen page loads, asking for it before it renders', async () => {
-    let arrive = () => undefined as void;
+    let arrive: () => void = () => undefined;
     const load = vi.fn(
       () =>
         new Promise<typeof Home>((resolve) => {

@@ -61,6 +61,10 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
   const [state, setState] = useState<GateState>(initialState);
   // The listener reads the latest state synchronously inside a notification.
   const current = useRef(state);
+  // The restore reads IndexedDB and decrypts off the main thread: starting it with the first
+  // render lets that wait overlap the render of the spinner. It is memoised, so this is the
+  // same restore that the effect below awaits.
+  const [restoring] = useState(() => api.initialize());
   const update = (patch: Partial<GateState>) => {
     current.current = { ...current.current, ...patch };
     setState(current.current);
@@ -93,7 +97,7 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
     };
 
     const restoreSession = async () => {
-      await api.initialize();
+      await restoring;
       // The chosen page's chunk loads behind the spinner, so the page replaces it in one step.
       const choice = shownPage({ ...current.current, ...restored() }, api.hasLogin);
       const preload = choice === 'home' ? preloadElement(builder()) : gatePages[choice].preload();

@@ -15,7 +15,12 @@ function heldLoader() {
   const load = vi.fn(
     () =>
       new Promise<typeof Greeting>((resolve, reject) => {
-        calls.push({ resolve: () => resolve(Greeting), reject });
+        calls.push({
+          resolve: () => {
+            resolve(Greeting);
+          },
+          reject,
+        });
       }),
   );
   return { load, calls };

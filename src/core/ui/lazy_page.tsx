@@ -1,4 +1,4 @@
-import { isValidElement, use, type ComponentType, type ReactNode } from 'react';
+import { isValidElement, use, type ComponentType, type ReactNode, type ReactPromise } from 'react';
 
 /** A page whose code is a chunk of its own, fetched the first time it is needed. */
 export interface LazyPage<P extends object> {
@@ -38,7 +38,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   };
 
   function LazyPageView(props: P) {
-    const Page = use(start());
+    const Page = use(start() as ReactPromise<ComponentType<P>>);
     return <Page {...props} />;
   }
   return Object.assign(LazyPageView, { preload: () => start().then(() => undefined) });
