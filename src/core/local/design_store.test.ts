@@ -234,6 +234,31 @@ describe('crash consistency', () => {
     await reopened.save();
     expect(restarted.filePaths()).toEqual([indexPath]);
   });
+
+  it('the save after a half-done replace puts the only complete copy in place before writing', async () => {
+    const files = new MemoryFiles({ atomicRename: false });
+    const store = await opened(files);
+    store.document = oldDocument;
+    await store.save();
+    // The old document is removed, then moving the new one in fails.
+    files.failStep(3);
+    store.document = newDocument;
+    await expect(store.save()).rejects.toThrow();
+    expect(files.filePaths()).toEqual([tmpPath]);
+
+    const start = files.steps;
+    files.crashAtStep(5, { torn: true });
+    store.document = { ...newDocument, selected_id: 'task_1_1' };
+    await expect(store.save()).rejects.toThrow();
+    expect(files.operations.slice(start).map((op) => op.name)).toEqual([
+      'exists',
+      'exists',
+      'readText',
+      'rename',
+      'writeBytes',
+    ]);
+    expect((await opened(files.restart())).document).toEqual(newDocument);
+  });
 });
 
 describe('task folders', () => {

@@ -66,6 +66,8 @@ export class DesignStore {
   document: ProjectDocument = emptyDocument();
   private readonly _files: Files;
   private _saveChain: Promise<void> = Promise.resolve();
+  /** A rename failed: "index.json" may be missing while the temporary file is complete. */
+  private _replacePending = false;
 
   constructor(directory: string, files: Files = defaultFiles) {
     this.directory = directory;
@@ -152,7 +154,19 @@ export class DesignStore {
   }
 
   private async _write(text: string): Promise<void> {
+    if (this._replacePending) {
+      // The temporary file may be the only complete copy: put it in place before it
+      // is overwritten.
+      if (!(await this._files.exists(this.indexPath))) await this._recoverTemporary();
+      this._replacePending = false;
+    }
     await this._files.writeBytes(this.temporaryPath, utf8.encode(text));
-    await this._files.rename(this.temporaryPath, this.indexPath);
+    try {
+      await this._files.rename(this.temporaryPath, this.indexPath);
+    } catch (error) {
+      // A rename that cannot replace in one step may have removed "index.json" already.
+      this._replacePending = true;
+      throw error;
+    }
   }
 }

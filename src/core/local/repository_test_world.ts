@@ -53,10 +53,13 @@ function notUsed(): never {
 
 /**
  * `stored` is the document on disk (missing keys filled in), a raw text, or null for
- * a first start.
+ * a first start; `files` may hold more already.
  */
-export function createWorld(stored: JsonMap | string | null = {}, login: Partial<Login> = {}) {
-  const files = new MemoryFiles();
+export function createWorld(
+  stored: JsonMap | string | null = {},
+  login: Partial<Login> = {},
+  files = new MemoryFiles(),
+) {
   const clock = new FakeClock(start);
   if (typeof stored === 'string') files.seed(indexPath, stored);
   else if (stored)
