@@ -216,6 +216,7 @@ describe('save sequences under faults', () => {
           }
         }
       }
+      // eslint-disable-next-line no-console -- the count shows how much the run covered
       console.log(`save sequences under faults (${label}): ${runs} runs`);
     },
   );
