@@ -21,10 +21,16 @@ import {
 import { compareProjectCreation } from '../design/project_order';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { defaultFiles, type Files } from '../../platform/files';
-import { DesignStore, designsDirectoryName, isSafeName, requireSafeName } from './design_store';
+import {
+  DesignStore,
+  designsDirectoryName,
+  goneTaskMessage,
+  isSafeId,
+  isStoredFileName,
+} from './design_store';
 import { LocalDesignMedia } from './local_design_media';
 
-export const goneTaskMessage = '任务已删除或过期';
+export { goneTaskMessage };
 export const awaitingLookupMessage = '等待联网或登录原账号后查询';
 export const interruptedMessage = '请求在应用退出时中断，状态待确认';
 
@@ -248,8 +254,11 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
       }
     }
     const now = this._clock.now();
+    const storedId: unknown = task.id;
     for (const key of Object.keys(task)) Reflect.deleteProperty(task, key);
-    Object.assign(task, { id: taskId, deleted: true, created: now, expires: now });
+    // A record stored without an id stays without one.
+    if (storedId !== undefined) task.id = storedId;
+    Object.assign(task, { deleted: true, created: now, expires: now });
     if (document.selected_id === taskId) document.selected_id = this._firstVisibleId();
     await this._save();
     await this.store.purgeTaskFiles(taskId);
@@ -280,7 +289,8 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
   /**
    * Where a file of a visible task is stored. Files of hidden tasks (tombstones, and
    * tasks of an account that is not signed in with project sync here) have no path,
-   * and neither has any id or stored name that is not a safe single name.
+   * and neither have ids that may not be part of a path, nor stored names other than
+   * such an id with ".png" or ".jpg".
    */
   filePath(taskId: string, fileId: string | null): string | null {
     if (fileId === null) return null;
@@ -291,7 +301,7 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     const entry = files[fileId];
     if (!isJsonMap(entry)) return null;
     const name = entry.name;
-    if (!isSafeName(taskId) || !isSafeName(fileId) || !isSafeName(name)) return null;
+    if (!isSafeId(taskId) || !isSafeId(fileId) || !isStoredFileName(name)) return null;
     return `${this.store.taskDirectory(taskId)}/${name}`;
   }
 
@@ -627,7 +637,7 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
    */
   private async _writeFile(task: TaskRecord, bytes: Uint8Array, role: FileRole): Promise<string> {
     const fileId = localId('image', this._clock);
-    const directory = this.store.taskDirectory(requireSafeName(task.id));
+    const directory = this.store.taskDirectory(task.id);
     await this._files.createDirectory(directory);
     const name = `${fileId}.${isPng(bytes) ? 'png' : 'jpg'}`;
     const path = `${directory}/${name}`;
