@@ -17,7 +17,7 @@ import {
   start,
   task,
   type World,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 // Crash injection over whole save sequences: at most one failed step and one later
 // stop of the device (torn or not) in each run, at every step, on both rename models.

@@ -17,7 +17,7 @@ import {
   start,
   task,
   type World,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 // Ids that may not reach a path, as a stored document or the cloud store may hold
 // them. Whatever the id, the operation around it completes or fails in the app's own

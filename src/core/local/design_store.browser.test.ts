@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeScratchFolders, scratchOpfsFiles } from '../../platform/files/opfs_scratch';
+import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 import { FakeClock } from '../../platform/clock/fake_clock';
 import { FileSystemError } from '../../platform/files';
 import { DesignRepository } from './design_repository';
 import { DesignStore } from './design_store';
-import { day, fakeClients, png, start } from './repository_test_world';
+import { day, fakeClients, png, start } from '../../../test_support/local/repository_test_world';
 
 // Every test works in a scratch folder of its own; they all go once the file is done.
 afterAll(removeScratchFolders);
