@@ -219,5 +219,7 @@ describe('save sequences under faults', () => {
       // eslint-disable-next-line no-console -- the count shows how much the run covered
       console.log(`save sequences under faults (${label}): ${runs} runs`);
     },
+    // About a second and a half alone; room for a machine busy with other runs.
+    20_000,
   );
 });
