@@ -19,6 +19,7 @@ import {
   type TaskRecord,
 } from '../design/project_document';
 import { compareProjectCreation } from '../design/project_order';
+import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { defaultFiles, type Files } from '../../platform/files';
 import { DesignStore, designsDirectoryName, isSafeName, requireSafeName } from './design_store';
@@ -610,6 +611,14 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
       task.selected_candidate_id = parent;
     }
     this._restoreConversationDraft(task);
+  }
+
+  private _findCandidate(task: TaskRecord, candidateId: string): CandidateRecord | null {
+    return findCandidate(task, candidateId);
+  }
+
+  private _candidateRound(task: TaskRecord, candidateId: string): RoundRecord {
+    return candidateRound(task, candidateId);
   }
 
   private _roundHolding(task: TaskRecord, candidateId: string): RoundRecord | null {
