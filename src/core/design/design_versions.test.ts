@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../common/json_values';
-import { StylePreferences } from '../../features/preferences/preferences';
+import { preferencesJson as preferences } from '../../../test_support/design/preferences_fixture';
 import { canChooseHairstyle, designVersions, generationSource } from './design_versions';
-
-function preferences(change: (record: StylePreferences) => void = () => undefined): JsonObject {
-  const record = new StylePreferences();
-  change(record);
-  return record.toJson();
-}
 
 function candidate(id: string, fields: JsonObject = {}): JsonObject {
   return { id, status: 'succeeded', file_id: `image_${id}`, stage: 'completed', ...fields };

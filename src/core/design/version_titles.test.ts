@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../common/json_values';
-import { StylePreferences } from '../../features/preferences/preferences';
+import { preferencesJson as preferences } from '../../../test_support/design/preferences_fixture';
 import { cleanVersionTitle, conversationMessageTitle, ruleVersionTitle } from './version_titles';
-
-function preferences(change: (record: StylePreferences) => void = () => undefined): JsonObject {
-  const record = new StylePreferences();
-  change(record);
-  return record.toJson();
-}
 
 /** A round as the request builder stores it, with its scope in the context. */
 function round(

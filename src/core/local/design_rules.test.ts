@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../common/json_values';
-import { StylePreferences } from '../../features/preferences/preferences';
+import { preferencesJson as preferences } from '../../../test_support/design/preferences_fixture';
 import { designIntent, initialDesigns, refinedDesign } from './design_rules';
-
-function preferences(change: (record: StylePreferences) => void = () => undefined): JsonObject {
-  const record = new StylePreferences();
-  change(record);
-  return record.toJson();
-}
 
 const f01 = preferences((p) => {
   p.hairstyleIntent = 'preset';

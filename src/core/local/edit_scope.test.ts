@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
 import type { JsonObject } from '../common/json_values';
-import { StylePreferences } from '../../features/preferences/preferences';
+import { preferencesJson as preferences } from '../../../test_support/design/preferences_fixture';
 import {
   changedPreferenceKeys,
   editScopeByName,
@@ -12,13 +12,6 @@ import {
   type EditScope,
   type ResolveEditScopeOptions,
 } from './edit_scope';
-
-/** The draft defaults with some fields changed. */
-function preferences(change: (record: StylePreferences) => void = () => undefined): JsonObject {
-  const record = new StylePreferences();
-  change(record);
-  return record.toJson();
-}
 
 const defaults = preferences();
 const catalogStyle = preferences((p) => {
