@@ -14,7 +14,7 @@ import {
   start,
   task,
   type World,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 const withImage = { files: { image_1: { name: 'image_1.png', role: 'portrait' } } };
 /** Synchronised, clean and idle: nothing on the phone that the cloud store lacks. */

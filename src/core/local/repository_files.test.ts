@@ -15,7 +15,7 @@ import {
   png,
   start,
   type Login,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 /** A repository over an opened store holding `tasks`, as the opening leaves it. */
 async function repositoryWith(tasks: TaskRecord[], login: Partial<Login> = {}) {

@@ -13,7 +13,7 @@ import {
   round,
   start,
   task,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 describe('opening the store', () => {
   it('opens once for callers during the opening, and later callers get the same finished opening', async () => {

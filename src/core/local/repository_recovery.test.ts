@@ -12,7 +12,7 @@ import {
   task,
   type Login,
   type World,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 /** A task of the account with one request that reached the service and awaits a lookup. */
 function waitingWorld(login: Partial<Login> = {}, others: JsonMap[] = []): World {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ticket } from './repository_ticket';
-import { endpoint } from './repository_test_world';
+import { endpoint } from '../../../test_support/local/repository_test_world';
 
 describe('tickets', () => {
   const attempt = {

@@ -19,7 +19,7 @@ import {
   task,
   type Login,
   type World,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 const older = start - 5 * day;
 const stored = {

@@ -8,7 +8,7 @@ import {
   round,
   start,
   task,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 const second = 1_000;
 
