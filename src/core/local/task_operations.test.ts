@@ -393,6 +393,15 @@ describe('changing a task', () => {
 });
 
 describe('deleting a bound task with requests at the service', () => {
+  const removal = (id: string, generationId: string | null, cancelOnly: boolean): JsonMap => ({
+    id,
+    owner_id: 'u1',
+    endpoint,
+    project_id: 't_mine',
+    round_id: 'round_a',
+    generation_id: generationId,
+    cancel_only: cancelOnly,
+  });
   const calls = [
     attempt('call_1', 'failed', { project_id: 't_mine', generation_id: 'gen_1' }),
     attempt('call_2', 'waiting', { project_id: 't_mine' }),
@@ -414,17 +423,7 @@ describe('deleting a bound task with requests at the service', () => {
       ],
       usage: calls,
       selected_id: 't_mine',
-      remote_cleanup: [
-        {
-          id: 'call_2',
-          owner_id: 'u1',
-          endpoint,
-          project_id: 't_mine',
-          round_id: 'round_a',
-          generation_id: null,
-          cancel_only: true,
-        },
-      ],
+      remote_cleanup: [removal('call_2', null, true)],
       feedback_outbox: [{ owner_id: 'u1', endpoint, project_id: 't_mine', body: {} }],
     });
 
@@ -444,24 +443,8 @@ describe('deleting a bound task with requests at the service', () => {
     expect(disk.cloud_deletions).toEqual([{ id: 't_mine', owner_id: 'u1', endpoint }]);
     // The queued cancellation became a deletion; the attempt made without the backend is not sent.
     expect(disk.remote_cleanup).toEqual([
-      {
-        id: 'call_2',
-        owner_id: 'u1',
-        endpoint,
-        project_id: 't_mine',
-        round_id: 'round_a',
-        generation_id: null,
-        cancel_only: false,
-      },
-      {
-        id: 'call_1',
-        owner_id: 'u1',
-        endpoint,
-        project_id: 't_mine',
-        round_id: 'round_a',
-        generation_id: 'gen_1',
-        cancel_only: false,
-      },
+      removal('call_2', null, false),
+      removal('call_1', 'gen_1', false),
     ]);
     expect(disk.feedback_outbox).toEqual([]);
     expect(w.files.filePaths()).toEqual([indexPath]);
