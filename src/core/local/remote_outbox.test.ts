@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../design/project_document';
-import { attempt, candidate, createWorld, endpoint, internals } from '../../../test_support/local/repository_test_world';
+import {
+  attempt,
+  candidate,
+  createWorld,
+  endpoint,
+  internals,
+} from '../../../test_support/local/repository_test_world';
 
 async function opened(remoteCleanup?: JsonMap[]) {
   const w = createWorld(remoteCleanup ? { remote_cleanup: remoteCleanup } : {});
