@@ -484,6 +484,7 @@ describe('deleting a bound task with requests at the service', () => {
         { id: 't_reused', deleted: true, created: start, expires: start },
         task('t_reused'),
         { id: 't_clean', deleted: true, created: start, expires: start },
+        { id: '..', deleted: true, created: start, expires: start },
       ],
     });
     w.files.seed(imagePath('t_gone'), 'x');

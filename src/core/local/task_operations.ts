@@ -2,7 +2,6 @@ import { FormatError } from '../common/format_error';
 import { isJsonMap, localId, type TaskRecord } from '../design/project_document';
 import { compareProjectCreation } from '../design/project_order';
 import { StylePreferences } from '../../features/preferences/preferences';
-import { isSafeName } from './design_store';
 import { copyFile } from './repository_files';
 import {
   candidatesOf,
@@ -197,11 +196,10 @@ export async function deleteTask(state: RepositoryState, taskId: string): Promis
   for (const key of Object.keys(task)) Reflect.deleteProperty(task, key);
   Object.assign(task, { id: taskId, deleted: true, created: now, expires: now });
   if (document.selected_id === taskId) document.selected_id = firstVisibleId(state);
-  // The folder goes only once a document holding the tombstone is written; when this
-  // save fails, the next one that succeeds purges it.
+  // The folder goes once a document holding the tombstone is written: this save
+  // purges it, or when this save fails, the next one that succeeds.
   state._orphanFolders.set(taskId, state._saveSequence);
   await state.repo._save();
-  await purgeOrphanFolder(state, taskId);
   state.repo._notify();
   await state.repo._flushRemote();
 }
@@ -214,21 +212,17 @@ function hasLiveRecord(state: RepositoryState, taskId: string): boolean {
   );
 }
 
-/** Purges a deleted task's folder that is still waiting for it; a failure reaches the caller. */
-async function purgeOrphanFolder(state: RepositoryState, taskId: string): Promise<void> {
-  if (!state._orphanFolders.has(taskId)) return;
-  if (!hasLiveRecord(state, taskId)) await state.store.purgeTaskFiles(taskId);
-  state._orphanFolders.delete(taskId);
-}
-
 /**
  * After a save asked for as `sequence` succeeded: purges the folders of tasks deleted
- * before that save was asked for. A purge that fails waits for the next save.
+ * before that save was asked for, unless a live record uses the id meanwhile. A purge
+ * that fails is left to the next opening.
  */
 export async function purgeWrittenOrphans(state: RepositoryState, sequence: number): Promise<void> {
   for (const [taskId, before] of [...state._orphanFolders]) {
     if (before >= sequence) continue;
-    await purgeOrphanFolder(state, taskId).catch(() => undefined);
+    state._orphanFolders.delete(taskId);
+    if (hasLiveRecord(state, taskId)) continue;
+    await state.store.purgeTaskFiles(taskId).catch(() => undefined);
   }
 }
 
@@ -241,12 +235,16 @@ export async function purgeTombstoneFolders(state: RepositoryState): Promise<voi
   if (!Array.isArray(tasks)) return;
   const ids = new Set<string>();
   for (const task of tasks) {
-    if (isJsonMap(task) && task.deleted === true && isSafeName(task.id)) ids.add(task.id);
+    if (isJsonMap(task) && task.deleted === true && typeof task.id === 'string') ids.add(task.id);
   }
   for (const id of ids) {
     if (hasLiveRecord(state, id)) continue;
-    if (await state.files.exists(state.store.taskDirectory(id))) {
-      await state.store.purgeTaskFiles(id);
+    let folder: string;
+    try {
+      folder = state.store.taskDirectory(id);
+    } catch {
+      continue; // an id that cannot name a folder has none to purge
     }
+    if (await state.files.exists(folder)) await state.store.purgeTaskFiles(id);
   }
 }
