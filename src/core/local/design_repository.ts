@@ -11,6 +11,7 @@ import type {
   RoundRecord,
   TaskRecord,
 } from '../design/project_document';
+import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { systemClock, type Clock } from '../../platform/clock';
 import { defaultFiles, type Files } from '../../platform/files';
 import { restoreConversationBase } from './conversation_base';
@@ -296,6 +297,14 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     options: { title?: string; parent?: string | null } = {},
   ): GenerationTicket {
     return ticket(record, options);
+  }
+
+  private _findCandidate(task: TaskRecord, candidateId: string): CandidateRecord | null {
+    return findCandidate(task, candidateId);
+  }
+
+  private _candidateRound(task: TaskRecord, candidateId: string): RoundRecord {
+    return candidateRound(task, candidateId);
   }
 
   private _restoreConversationBase(task: TaskRecord, round: RoundRecord): void {

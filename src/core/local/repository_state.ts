@@ -1,3 +1,4 @@
+import { storedCandidates, storedRounds } from '../design/candidate_lookup';
 import type { DesignMedia } from '../design/design_media';
 import type { ImageGenerator, SubmissionIssue } from '../design/image_generator';
 import type { ProjectCloud } from '../design/project_cloud';
@@ -180,14 +181,10 @@ export function isBound(task: TaskRecord): boolean {
 }
 
 /** The task's rounds that are maps. */
-export function roundsOf(task: TaskRecord): RoundRecord[] {
-  return Array.isArray(task.rounds) ? task.rounds.filter(isJsonMap) : [];
-}
+export const roundsOf: (task: TaskRecord) => RoundRecord[] = storedRounds;
 
 /** The round's candidates that are maps. */
-export function candidatesOf(round: RoundRecord): CandidateRecord[] {
-  return Array.isArray(round.candidates) ? round.candidates.filter(isJsonMap) : [];
-}
+export const candidatesOf: (round: RoundRecord) => CandidateRecord[] = storedCandidates;
 
 /** The round is not stopped and one of its candidates is still under way or uncertain. */
 export function isActiveRound(round: RoundRecord): boolean {
