@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { lazyPage, preloadElement } from './lazy_page';
-import { renderRoot } from './testing/root_harness';
+import { renderRoot } from '../../../test_support/ui/root_harness';
 
 function Greeting({ name }: { name: string }) {
   return <p data-testid="greeting">hello {name}</p>;
