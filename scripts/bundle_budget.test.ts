@@ -20,7 +20,11 @@ const oversized = `export const blob = ${JSON.stringify(randomBytes(24 * KiB).to
 const folders: string[] = [];
 
 /** Builds a small app whose gate, pages or both import `oversized` as `imports` says. */
-async function buildFixture(imports: { gate?: boolean; pages?: string[] }) {
+async function buildFixture(imports: {
+  gate?: boolean;
+  pages?: string[];
+  staticWelcome?: boolean;
+}) {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-budget-'));
   folders.push(dir);
   const uses = (name: string) =>
@@ -30,6 +34,7 @@ async function buildFixture(imports: { gate?: boolean; pages?: string[] }) {
       '<!doctype html><div id="root"></div><script type="module" src="/main.js"></script>',
     'main.js': [
       imports.gate ? `import { blob } from './blob.js';\nconsole.log(blob);` : '',
+      imports.staticWelcome ? `import { show } from './welcome.js';\nshow();` : '',
       `const pages = { welcome: () => import('./welcome.js'), account: () => import('./account.js'),`,
       `  editor: () => import('./editor.js') };`,
       `pages[location.hash.slice(1) || 'welcome']().then((m) => m.show());`,
@@ -89,6 +94,11 @@ describe('bundle budgets', () => {
       expect(failures).toContainEqual(expect.stringMatching(failure));
     },
   );
+
+  it('fail a first page that was pulled into the first chunk', async () => {
+    const { failures } = await buildFixture({ staticWelcome: true });
+    expect(failures).toEqual(['first page welcome.js is not a chunk of its own']);
+  });
 
   it('give a page its own limit when it has one', async () => {
     const { failures } = await buildFixture({ pages: ['editor'] });
