@@ -18,8 +18,20 @@ export const inputFileChooser: FileChooser = () =>
       input.remove();
       resolve(file);
     };
-    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => settle(null), { once: true });
+    input.addEventListener(
+      'change',
+      () => {
+        settle(input.files?.[0] ?? null);
+      },
+      { once: true },
+    );
+    input.addEventListener(
+      'cancel',
+      () => {
+        settle(null);
+      },
+      { once: true },
+    );
     document.body.append(input);
     input.click();
   });
@@ -39,7 +51,9 @@ function downloadBlob(blob: Blob, name: string): void {
   link.href = url;
   link.download = name;
   link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+  }, 0);
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
