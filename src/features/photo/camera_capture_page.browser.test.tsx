@@ -1,18 +1,18 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { renderRoot } from '../../core/ui/testing/root_harness';
+import { renderRoot } from '../../../test_support/ui/root_harness';
 import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory_app_lifecycle';
 import { CameraError, type CameraDescription } from '../../platform/camera';
 import { MemoryCamera } from '../../platform/camera/memory_camera';
 import { FakeClock } from '../../platform/clock/fake_clock';
 import { MemoryFiles } from '../../platform/files/memory_files';
-import { removeScratchFolders, scratchOpfsFiles } from '../../platform/files/opfs_scratch';
+import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 import { MediaChannel } from '../../platform/media_channel';
 import { MemoryMediaPlugin } from '../../platform/media_channel/memory_media_plugin';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { CameraCapturePage } from './camera_capture_page';
 import { PhotoService, noLostPicks } from './photo_service';
-import { drawPhoto, inspect, jpeg } from './testing/photo_fixtures';
+import { drawPhoto, inspect, jpeg } from '../../../test_support/photo/photo_fixtures';
 
 afterAll(removeScratchFolders);
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeScratchFolders, scratchOpfsFiles } from '../../platform/files/opfs_scratch';
+import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 import { InlineImageWorker } from '../../platform/image_worker/inline_image_worker';
 import type { ImageWorker } from '../../platform/image_worker';
 import { MediaChannel } from '../../platform/media_channel';
@@ -16,7 +16,7 @@ import {
   pngHeaderOnly,
   pngLayout,
   webp,
-} from './testing/photo_fixtures';
+} from '../../../test_support/photo/photo_fixtures';
 
 afterAll(removeScratchFolders);
 

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../clock/fake_clock';
-import { removeScratchFolders, scratchOpfsFiles } from '../files/opfs_scratch';
+import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 import { MediaChannel, MediaMissingImplementation, MediaPlatformError } from './media_channel';
 import { WebMediaPlugin, inputFileChooser } from './web_media_plugin';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemError, type Files } from './files';
+import { FileSystemError, type Files } from '../../src/platform/files/files';
 
 const text = (value: string) => new TextEncoder().encode(value);
 
@@ -99,15 +99,25 @@ export function describeFilesContract(label: string, make: () => Promise<Files>)
       await expectKind(files.size('support/l/missing.png'), 'notFound');
     });
 
-    it.each(['', '/support/a', 'support//a', 'support/./a', 'support/../a', 'support/a/', 'a\\b'])(
-      'refuses the path %j',
-      async (path) => {
-        const files = await make();
-        await expectKind(files.createDirectory(path), 'invalidPath');
-        await expectKind(files.exists(path), 'invalidPath');
-        await expectKind(files.writeBytes(path, text('x')), 'invalidPath');
-        await expectKind(files.removeDirectory(path), 'invalidPath');
-      },
-    );
+    it.each([
+      '',
+      '/support/a',
+      'support//a',
+      'support/./a',
+      'support/../a',
+      'support/a/',
+      'a\\b',
+      'support/a\u0000',
+      'support/a\u0000b/c',
+      'support/a\u001f',
+      'support/a\u007f',
+      'support/\ud800',
+    ])('refuses the path %j', async (path) => {
+      const files = await make();
+      await expectKind(files.createDirectory(path), 'invalidPath');
+      await expectKind(files.exists(path), 'invalidPath');
+      await expectKind(files.writeBytes(path, text('x')), 'invalidPath');
+      await expectKind(files.removeDirectory(path), 'invalidPath');
+    });
   });
 }
