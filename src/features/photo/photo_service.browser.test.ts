@@ -5,7 +5,7 @@ import type { ImageWorker } from '../../platform/image_worker';
 import { MediaChannel } from '../../platform/media_channel';
 import { MemoryMediaPlugin } from '../../platform/media_channel/memory_media_plugin';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
-import { PhotoImportException } from './photo_import_exception';
+import { importFailure } from '../../../test_support/photo/import_failure';
 import { PhotoService, noLostPicks } from './photo_service';
 import {
   drawPhoto,
@@ -43,15 +43,6 @@ async function world(worker?: ImageWorker) {
 
 const isMarker = ([r, g, b]: number[]) => (r ?? 0) < 80 && (g ?? 0) > 150 && (b ?? 0) < 80;
 
-async function refusal(promise: Promise<unknown>): Promise<PhotoImportException> {
-  const error: unknown = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PhotoImportException);
-  return error as PhotoImportException;
-}
-
 describe('PhotoService normalising generated photos', () => {
   it('scales a 4000 × 3000 photo to 1600 × 1200 as an RGB PNG without metadata', async () => {
     const { prepare } = await world();
@@ -81,7 +72,7 @@ describe('PhotoService normalising generated photos', () => {
   it('refuses 200 × 200 as a portrait but takes it as a conversation reference', async () => {
     const { prepare } = await world();
     const small = await png(drawPhoto(200, 200));
-    expect(await refusal(prepare(small))).toMatchObject({
+    expect(await importFailure(prepare(small))).toMatchObject({
       problem: 'size',
       message: '照片较小，请选择更清晰的原图',
     });
@@ -103,7 +94,7 @@ describe('PhotoService normalising generated photos', () => {
     const photo = await jpeg(drawPhoto(400, 300));
     const { bytes } = await prepare(paddedTo(photo, 20_971_520));
     expect((await inspect(bytes, { x: 0, y: 0 })).width).toBe(400);
-    expect(await refusal(prepare(paddedTo(photo, 20_971_521)))).toMatchObject({
+    expect(await importFailure(prepare(paddedTo(photo, 20_971_521)))).toMatchObject({
       problem: 'size',
       message: '照片超过 20 MB，请选择较小的照片',
     });
@@ -112,7 +103,7 @@ describe('PhotoService normalising generated photos', () => {
   it('refuses a file named .jpg that is no image, after asking the host once for a copy', async () => {
     const { prepare, host } = await world();
     const text = new TextEncoder().encode('这不是照片');
-    expect(await refusal(prepare(text))).toMatchObject({
+    expect(await importFailure(prepare(text))).toMatchObject({
       problem: 'unsupported',
       message: '这张照片暂时无法读取，请使用 JPEG 或 PNG',
     });
@@ -127,7 +118,7 @@ describe('PhotoService normalising generated photos', () => {
     });
     const inline = await world(watched);
     const huge = pngHeaderOnly(30_000, 30_000);
-    expect(await refusal(inline.prepare(huge))).toMatchObject({
+    expect(await importFailure(inline.prepare(huge))).toMatchObject({
       problem: 'unsupported',
       message: '这张照片暂时无法读取，请使用 JPEG 或 PNG',
     });
@@ -135,7 +126,7 @@ describe('PhotoService normalising generated photos', () => {
     await inline.prepare(await png(drawPhoto(300, 300)));
     expect(decoded).toBe(1);
     const background = await world();
-    expect((await refusal(background.prepare(huge))).problem).toBe('unsupported');
+    expect((await importFailure(background.prepare(huge))).problem).toBe('unsupported');
   });
 
   it('never blocks the main thread over 50 ms while a 12-megapixel photo is normalised', async () => {

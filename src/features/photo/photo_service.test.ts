@@ -11,7 +11,7 @@ import { MediaChannel } from '../../platform/media_channel';
 import { MemoryMediaPlugin } from '../../platform/media_channel/memory_media_plugin';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import type { CameraCaptureResult } from './camera_capture_result';
-import { PhotoImportException } from './photo_import_exception';
+import { importFailure } from '../../../test_support/photo/import_failure';
 import { PhotoService, type ImagePicker, type LostPickData } from './photo_service';
 
 /** An image worker that answers by the source's first byte: 0 undecodable, 1 too small, else a PNG. */
@@ -65,15 +65,6 @@ function world(options: { lost?: LostPickData; camera?: CameraCaptureResult | nu
 const context = (mounted = true) => ({ mounted }) as UiContext;
 const normalised = (purpose: string) => `tmp/lumora-${purpose}-1766700000000000.png`;
 
-async function failure(promise: Promise<unknown>): Promise<PhotoImportException> {
-  const error: unknown = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PhotoImportException);
-  return error as PhotoImportException;
-}
-
 describe('PhotoService.pick', () => {
   it('normalises the pick under its purpose, then acknowledges it and forgets the purpose', async () => {
     const { service, host, files, preferences, purposeDuring } = world();
@@ -124,7 +115,7 @@ describe('PhotoService.pick', () => {
   ])('turns the picker code %s into a %s failure', async (code, problem, message) => {
     const { service, host, preferences } = world();
     host.fail('pickImage', code);
-    const error = await failure(service.pick(false));
+    const error = await importFailure(service.pick(false));
     expect(error).toMatchObject({ problem, message, fromCamera: false });
     expect(preferences.entries.has('picker_purpose')).toBe(false);
   });
@@ -132,7 +123,7 @@ describe('PhotoService.pick', () => {
   it('says the picker is missing when the host has none, and ignores a missing acknowledgement', async () => {
     const missing = world();
     missing.host.withoutImplementation('pickImage');
-    expect(await failure(missing.service.pick(false))).toMatchObject({
+    expect(await importFailure(missing.service.pick(false))).toMatchObject({
       problem: 'unavailable',
       message: '系统照片选择器暂不可用，请更新安装包或选择拍照',
     });
@@ -144,7 +135,7 @@ describe('PhotoService.pick', () => {
   it('turns a file-system error into the unreadable failure and lets a failed acknowledgement through', async () => {
     const gone = world();
     gone.host.answer('pickImage', 'tmp/media-pick/missing');
-    expect(await failure(gone.service.pick(false))).toMatchObject({
+    expect(await importFailure(gone.service.pick(false))).toMatchObject({
       problem: 'unreadable',
       message: '所选照片暂时无法读取，请重新选择或先下载到本机',
     });
@@ -174,7 +165,7 @@ describe('PhotoService.prepare', () => {
     const { service, host, files } = world();
     files.seed('tmp/in.heic', undecodable);
     script(host);
-    expect(await failure(service.prepare('tmp/in.heic'))).toMatchObject({
+    expect(await importFailure(service.prepare('tmp/in.heic'))).toMatchObject({
       problem: 'unsupported',
       message: '这张照片暂时无法读取，请使用 JPEG 或 PNG',
     });
@@ -186,10 +177,12 @@ describe('PhotoService.prepare', () => {
     files.seed('tmp/in.heic', undecodable);
     files.seed('tmp/small.png', new Uint8Array([1]));
     host.fail('decodePickedImage', 'PHOTO_UNSUPPORTED');
-    expect(await failure(service.prepare('tmp/in.heic'))).toMatchObject({
+    expect(await importFailure(service.prepare('tmp/in.heic'))).toMatchObject({
       message: '系统无法解码这张照片，请选择 JPEG 或 PNG',
     });
-    expect(await failure(service.prepare('tmp/small.png', { purpose: 'hair' }))).toMatchObject({
+    expect(
+      await importFailure(service.prepare('tmp/small.png', { purpose: 'hair' })),
+    ).toMatchObject({
       problem: 'size',
       message: '照片较小，请选择更清晰的原图',
     });
@@ -230,7 +223,7 @@ describe('PhotoService.capture', () => {
   it('deletes the camera file also when it cannot be normalised', async () => {
     const { service, files } = world({ camera: { path: 'tmp/camera-1.jpg', code: null } });
     files.seed('tmp/camera-1.jpg', new Uint8Array([1]));
-    expect(await failure(service.capture(context()))).toMatchObject({
+    expect(await importFailure(service.capture(context()))).toMatchObject({
       problem: 'size',
       fromCamera: false,
     });
@@ -249,7 +242,7 @@ describe('PhotoService.capture', () => {
     ['CaptureFailed', 'unreadable', '拍照未完成，请重试或从相册选择照片'],
   ])('turns the camera code %s into a %s failure', async (code, problem, message) => {
     const { service, preferences } = world({ camera: { path: null, code } });
-    expect(await failure(service.capture(context()))).toMatchObject({
+    expect(await importFailure(service.capture(context()))).toMatchObject({
       problem,
       message,
       fromCamera: true,
@@ -306,7 +299,7 @@ describe('PhotoService.recover', () => {
     bad.preferences.entries.set('picker_purpose', 'portrait');
     bad.files.seed('tmp/media-pick/pick-2', new Uint8Array([1]));
     bad.host.answer('recoverPickedImage', 'tmp/media-pick/pick-2');
-    await failure(bad.service.recover());
+    await importFailure(bad.service.recover());
     expect(bad.preferences.entries.get('picker_purpose')).toBe('portrait');
     expect(bad.host.methods).not.toContain('acknowledgePickedImage');
   });

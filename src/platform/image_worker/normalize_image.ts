@@ -108,6 +108,25 @@ function pixelsOf(bitmap: ImageBitmap): Uint8ClampedArray {
   return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
 }
 
+type Affine = readonly [number, number, number, number, number, number];
+
+/**
+ * Where an upright pixel (ux, uy) lies in the stored image, for each EXIF orientation:
+ * sx = ux·m0 + uy·m1 + m2 and sy = ux·m3 + uy·m4 + m5.
+ */
+function storedPosition(orientation: number, lastX: number, lastY: number): Affine {
+  const maps: Record<number, Affine> = {
+    2: [-1, 0, lastX, 0, 1, 0],
+    3: [-1, 0, lastX, 0, -1, lastY],
+    4: [1, 0, 0, 0, -1, lastY],
+    5: [0, 1, 0, 1, 0, 0],
+    6: [0, 1, 0, -1, 0, lastY],
+    7: [0, -1, lastX, -1, 0, lastY],
+    8: [0, -1, lastX, 1, 0, 0],
+  };
+  return maps[orientation] ?? [1, 0, 0, 0, 1, 0];
+}
+
 /**
  * One pass from the stored pixels to the output: each output pixel takes the nearest upright
  * source pixel (floor of its position times the scale), found in the stored pixels through the
@@ -124,43 +143,14 @@ function sampleOverWhite(
   const out = new Uint8Array(target.width * target.height * 3);
   const scaleX = upright.width / target.width;
   const scaleY = upright.height / target.height;
-  const lastX = storedWidth - 1;
-  const lastY = storedHeight - 1;
+  const m = storedPosition(orientation, storedWidth - 1, storedHeight - 1);
   let o = 0;
   for (let y = 0; y < target.height; y++) {
     const uy = Math.min(upright.height - 1, Math.floor(y * scaleY));
     for (let x = 0; x < target.width; x++) {
       const ux = Math.min(upright.width - 1, Math.floor(x * scaleX));
-      let sx = ux;
-      let sy = uy;
-      switch (orientation) {
-        case 2:
-          sx = lastX - ux;
-          break;
-        case 3:
-          sx = lastX - ux;
-          sy = lastY - uy;
-          break;
-        case 4:
-          sy = lastY - uy;
-          break;
-        case 5:
-          sx = uy;
-          sy = ux;
-          break;
-        case 6:
-          sx = uy;
-          sy = lastY - ux;
-          break;
-        case 7:
-          sx = lastX - uy;
-          sy = lastY - ux;
-          break;
-        case 8:
-          sx = lastX - uy;
-          sy = ux;
-          break;
-      }
+      const sx = ux * m[0] + uy * m[1] + m[2];
+      const sy = ux * m[3] + uy * m[4] + m[5];
       const i = (sy * storedWidth + sx) * 4;
       const alpha = rgba[i + 3] ?? 255;
       const white = 255 * (255 - alpha);
