@@ -77,6 +77,8 @@ export class CameraCaptureState extends ChangeNotifier {
   /** The page has gone: release the camera. */
   stop(): void {
     this._mounted = false;
+    // An opening still running belongs to the page that went; its camera is released.
+    this._openGeneration += 1;
     this._stopListening?.();
     this._stopListening = null;
     this._release();
@@ -108,6 +110,8 @@ export class CameraCaptureState extends ChangeNotifier {
       const chosen = cameras[index] ?? cameras[0];
       if (!chosen) return;
       created = this._deps.camera.createController(chosen, { resolution: 'high', audio: false });
+      // Only one camera is ever held: one left over from an earlier attempt goes.
+      void this._controller?.dispose();
       this._controller = created;
       this._rebuild();
       await created.initialize();
