@@ -35,6 +35,13 @@ async function open(options: { cameras?: CameraDescription[]; hold?: boolean } =
 const button = (id: string) => page.getByTestId(id);
 const opened = (camera: MemoryCamera) => camera.controllers.map((c) => c.description.id);
 
+/** Waits until the picture was written and deleted again. */
+async function discarded(files: MemoryFiles, path = 'tmp/camera-front-1.jpg') {
+  const did = (name: string) => files.operations.some((op) => op.name === name && op.path === path);
+  await expect.poll(() => did('writeBytes') && did('removeFile')).toBe(true);
+  expect(files.filePaths()).toEqual([]);
+}
+
 describe('CameraCapturePage', () => {
   it('opens the front camera first and switches through the cameras in list order', async () => {
     const { camera } = await open();
@@ -126,7 +133,7 @@ describe('CameraCapturePage', () => {
     await late.clock.advance(20_000);
     await expect(late.result).resolves.toEqual({ path: null, code: 'CaptureFailed' });
     taking?.deliverPicture();
-    await expect.poll(() => late.files.filePaths()).toEqual([]);
+    await discarded(late.files);
     expect(files.filePaths()).toEqual(['tmp/camera-front-1.jpg']);
   });
 
@@ -138,10 +145,22 @@ describe('CameraCapturePage', () => {
     expect(root.back()).toBe(true);
     await expect(result).resolves.toBeNull();
     camera.latest?.deliverPicture();
-    await expect.poll(() => files.filePaths()).toEqual([]);
+    await discarded(files);
     expect(routes()).toBe(2);
     await expect.element(page.getByText('photo entry')).toBeInTheDocument();
     expect(camera.latest?.disposed).toBe(true);
+  });
+
+  it('stays while another route covers it, deleting a picture it cannot deliver', async () => {
+    const { camera, root, routes, files } = await open();
+    await expect.element(button('camera-preview')).toBeInTheDocument();
+    camera.holdPictures = true;
+    await userEvent.click(button('camera-capture-button'));
+    void root.navigator.push(<p>update prompt</p>);
+    camera.latest?.deliverPicture();
+    await discarded(files);
+    expect(routes()).toBe(4);
+    await expect.element(page.getByText('update prompt')).toBeInTheDocument();
   });
 
   it('closes without a result from its close button', async () => {

@@ -20,7 +20,7 @@ it('holds one camera when the page stops and starts again while it opens', async
   state.start();
   await flushMicrotasks();
   const live = camera.controllers.filter((controller) => !controller.disposed);
-    expect(live).toHaveLength(1);
+  expect(live).toHaveLength(1);
   expect(live[0]?.initialized).toBe(true);
   expect(state.ready).toBe(true);
 });
