@@ -10,6 +10,7 @@ import type {
 import { FakeClock } from '../../src/platform/clock/fake_clock';
 import { MemoryFiles } from '../../src/platform/files/memory_files';
 import { DesignRepository } from '../../src/core/local/design_repository';
+import type { RepositoryState } from '../../src/core/local/repository_state';
 
 // A repository over memory files, a fake clock and fake clients whose login a test
 // can change, with record builders in the shape the document stores.
@@ -34,13 +35,13 @@ export type RepositoryInternals = {
   _pump(): void;
   _flushRemote(): Promise<void>;
   _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void;
+  _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void;
   _synchronizeCloud(): Promise<void>;
   _refreshDisplayTitle(task: TaskRecord, candidate: CandidateRecord): Promise<void>;
   _armRecovery(): void;
   readonly _hasRecoveryWork: boolean;
-  readonly _requery: Set<string>;
-  readonly _installing: Set<string>;
-  _cloudRetry: boolean;
+  /** The state the operation modules share. */
+  readonly _state: RepositoryState;
 };
 
 export function internals(repo: DesignRepository): RepositoryInternals {
@@ -51,17 +52,8 @@ function notUsed(): never {
   throw new Error('not used here');
 }
 
-/**
- * `stored` is the document on disk (missing keys filled in), a raw text, or null for
- * a first start.
- */
-export function createWorld(stored: JsonMap | string | null = {}, login: Partial<Login> = {}) {
-  const files = new MemoryFiles();
-  const clock = new FakeClock(start);
-  if (typeof stored === 'string') files.seed(indexPath, stored);
-  else if (stored)
-    files.seed(indexPath, JSON.stringify({ schema: 1, tasks: [], usage: [], ...stored }));
-  const account: Login = { token: 'token', userId: 'u1', consent: true, ...login };
+/** Cloud and generation clients that follow `account`; none of their calls is used. */
+export function fakeClients(account: Login): { cloud: ProjectCloud; generator: ImageGenerator } {
   const signedIn = () => account.token !== null && account.userId !== null;
   const cloud: ProjectCloud = {
     get configured() {
@@ -94,6 +86,24 @@ export function createWorld(stored: JsonMap | string | null = {}, login: Partial
     feedback: notUsed,
     displayMetadata: notUsed,
   };
+  return { cloud, generator };
+}
+
+/**
+ * `stored` is the document on disk (missing keys filled in), a raw text, or null for
+ * a first start; `files` may hold more already.
+ */
+export function createWorld(
+  stored: JsonMap | string | null = {},
+  login: Partial<Login> = {},
+  files = new MemoryFiles(),
+) {
+  const clock = new FakeClock(start);
+  if (typeof stored === 'string') files.seed(indexPath, stored);
+  else if (stored)
+    files.seed(indexPath, JSON.stringify({ schema: 1, tasks: [], usage: [], ...stored }));
+  const account: Login = { token: 'token', userId: 'u1', consent: true, ...login };
+  const { cloud, generator } = fakeClients(account);
   const repo = new DesignRepository(cloud, generator, { files, clock });
   const heard = { count: 0 };
   repo.addListener(() => (heard.count += 1));

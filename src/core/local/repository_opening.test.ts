@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
 import type { CandidateRecord, JsonMap, RoundRecord, TaskRecord } from '../design/project_document';
-import { awaitingLookupMessage, interruptedMessage } from './design_repository';
+import { awaitingLookupMessage, interruptedMessage } from './repository_opening';
 import { unreadableDocumentMessage } from './design_store';
 import {
   attempt,
