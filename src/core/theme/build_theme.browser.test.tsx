@@ -4,7 +4,7 @@ import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { renderRoot } from '../../../test_support/ui/root_harness';
 import { rgb } from '../../../test_support/ui/css_rgb';
@@ -115,6 +115,29 @@ describe('buildTheme', () => {
 
     await userEvent.type(page.getByTestId('field'), 'mei');
     expect(getComputedStyle(label).visibility).toBe('hidden');
+  });
+
+  it('lays the highlight over a control while it is pressed, and over nothing else', async () => {
+    const theme = buildTheme({ gender: 'female' });
+    await render(
+      <ThemeProvider theme={theme}>
+        <Button data-testid="pressed">生成</Button>
+        <Button data-testid="idle">取消</Button>
+      </ThemeProvider>,
+    );
+    const box = page.getByTestId('pressed').element().getBoundingClientRect();
+    const at = {
+      x: box.left + box.width / 2,
+      y: box.top + box.height / 2,
+      button: 'left' as const,
+    };
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mousePressed', clickCount: 1, ...at });
+    const overlay = (testId: string) =>
+      getComputedStyle(page.getByTestId(testId).element()).backgroundImage;
+    expect(overlay('pressed')).toContain('rgba(255, 47, 122, 0.06)');
+    expect(overlay('idle')).toBe('none');
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mouseReleased', clickCount: 1, ...at });
+    expect(overlay('pressed')).toBe('none');
   });
 
   it('makes a new theme on every call', () => {
