@@ -5,12 +5,15 @@ export interface BuildChunk {
   isDynamicEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
+  /** the source modules it holds, relative to the project root */
+  modules: string[];
   /** gzip size in bytes */
   gzip: number;
 }
 
 export interface Budgets {
   initial: number;
+  start: string[];
   firstPages: string[];
   chunks: Record<string, number>;
   page: number;
@@ -18,6 +21,7 @@ export interface Budgets {
 }
 
 export const appBudgets: Budgets;
+export function chunkModules(): import('vite').Plugin;
 export function readBuild(dir: string): Map<string, BuildChunk>;
 export function checkBudgets(
   chunks: Map<string, BuildChunk>,

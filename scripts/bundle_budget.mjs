@@ -1,8 +1,8 @@
 // node scripts/bundle_budget.mjs <build folder>: checks the production build's JavaScript against
 // its budgets (gzip sizes, read from the build's .vite/manifest.json); exits 1 naming every chunk
 // over its limit.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const KiB = 1024;
@@ -10,6 +10,8 @@ const KiB = 1024;
 export const appBudgets = {
   /** Everything loaded before the gate's decision: the entry and the page it decides on. */
   initial: 200 * KiB,
+  /** Chunks that start-up always loads after the entry (the root view, imported by main). */
+  start: ['src/root_view.tsx'],
   /** The pages the gate can decide on. */
   firstPages: [
     'src/features/entry/welcome_page.tsx',
@@ -27,14 +29,47 @@ export const appBudgets = {
   shared: 32 * KiB,
 };
 
-/** The build's chunks by manifest key, with their gzip size. */
+const modulesFile = 'chunk-modules.json';
+
+/**
+ * A Vite plugin that writes, next to the manifest, which source modules each chunk holds: a
+ * page imported statically somewhere keeps a chunk of its own in the manifest, but only as a
+ * re-export of the chunk that now holds its code.
+ */
+export function chunkModules() {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'lumora-chunk-modules',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      const held = {};
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        held[chunk.fileName] = chunk.moduleIds
+          .filter((id) => !id.startsWith('\0'))
+          .map((id) => relative(root, id).split('\\').join('/'));
+      }
+      mkdirSync(join(outDir, '.vite'), { recursive: true });
+      writeFileSync(join(outDir, '.vite', modulesFile), JSON.stringify(held));
+    },
+  };
+}
+
+/** The build's chunks by manifest key, with their gzip size and the source modules they hold. */
 export function readBuild(dir) {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8'));
+  const held = JSON.parse(readFileSync(join(dir, '.vite', modulesFile), 'utf8'));
   const chunks = new Map();
   for (const [key, entry] of Object.entries(manifest)) {
     if (!entry.file.endsWith('.js')) continue;
     const bytes = readFileSync(join(dir, entry.file));
-    chunks.set(key, { ...entry, gzip: gzipSync(bytes, { level: 9 }).length });
+    const modules = held[entry.file] ?? [];
+    chunks.set(key, { ...entry, modules, gzip: gzipSync(bytes, { level: 9 }).length });
   }
   return chunks;
 }
@@ -57,12 +92,19 @@ export function checkBudgets(chunks, budgets) {
   const lines = [];
   const failures = [];
   const entries = [...chunks.keys()].filter((key) => chunks.get(key).isEntry);
-  const atStart = new Set(entries.flatMap((key) => [...staticClosure(chunks, key)]));
+  const atStart = new Set();
+  for (const key of [...entries, ...budgets.start]) {
+    if (!chunks.has(key)) failures.push(`start chunk ${key} is not a chunk of its own`);
+    staticClosure(chunks, key, atStart);
+  }
   const name = (key) => `${chunks.get(key).file} (${chunks.get(key).src ?? key})`;
 
   for (const page of budgets.firstPages) {
-    if (!chunks.has(page)) {
-      failures.push(`first page ${page} is not a chunk of its own`);
+    // A page whose code sits in a chunk loaded at start is not lazy, whatever the manifest says.
+    const holder = [...atStart].find((key) => chunks.get(key).modules.includes(page));
+    if (!chunks.has(page) || holder !== undefined) {
+      const where = holder === undefined ? '' : `: its code is in ${name(holder)}`;
+      failures.push(`first page ${page} is not a chunk of its own${where}`);
       continue;
     }
     const loaded = staticClosure(chunks, page, new Set(atStart));

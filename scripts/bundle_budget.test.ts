@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkBudgets, readBuild } from './bundle_budget.mjs';
+import { checkBudgets, chunkModules, readBuild } from './bundle_budget.mjs';
 
 const KiB = 1024;
 const budgets = {
   initial: 20 * KiB,
+  start: ['root.js'],
   firstPages: ['welcome.js'],
   chunks: { 'editor.js': 32 * KiB },
   page: 4 * KiB,
@@ -32,12 +33,13 @@ async function buildFixture(imports: {
   const files: Record<string, string> = {
     'index.html':
       '<!doctype html><div id="root"></div><script type="module" src="/main.js"></script>',
-    'main.js': [
+    'main.js': `import('./root.js').then((m) => m.start());\n`,
+    'root.js': [
       imports.gate ? `import { blob } from './blob.js';\nconsole.log(blob);` : '',
       imports.staticWelcome ? `import { show } from './welcome.js';\nshow();` : '',
       `const pages = { welcome: () => import('./welcome.js'), account: () => import('./account.js'),`,
       `  editor: () => import('./editor.js') };`,
-      `pages[location.hash.slice(1) || 'welcome']().then((m) => m.show());`,
+      `export function start() { pages[location.hash.slice(1) || 'welcome']().then((m) => m.show()); }`,
     ].join('\n'),
     'blob.js': oversized,
   };
@@ -50,6 +52,7 @@ async function buildFixture(imports: {
     root: dir,
     configFile: false,
     logLevel: 'silent',
+    plugins: [chunkModules()],
     build: { outDir, manifest: true, assetsDir: '_build' },
   });
   return checkBudgets(readBuild(outDir), budgets);
@@ -70,7 +73,7 @@ describe('bundle budgets', () => {
     [
       'the gate',
       { gate: true },
-      /^initial JavaScript up to welcome\.js: \d+\.\d KiB .* over budget: _build\/index-/,
+      /^initial JavaScript up to welcome\.js: \d+\.\d KiB .* over budget: _build\/root-/,
     ],
     [
       'a first page',
@@ -97,7 +100,11 @@ describe('bundle budgets', () => {
 
   it('fail a first page that was pulled into the first chunk', async () => {
     const { failures } = await buildFixture({ staticWelcome: true });
-    expect(failures).toEqual(['first page welcome.js is not a chunk of its own']);
+    expect(failures).toEqual([
+      expect.stringMatching(
+        /^first page welcome\.js is not a chunk of its own: its code is in _build\/root-[\w-]+\.js \(root\.js\)$/,
+      ),
+    ]);
   });
 
   it('give a page its own limit when it has one', async () => {
