@@ -1,6 +1,6 @@
 // node scripts/bundle_budget.mjs <build folder>: checks the production build's JavaScript against
-// its budgets (gzip sizes, read from the build's .vite/manifest.json); exits 1 naming every chunk
-// over its limit.
+// its budgets (gzip sizes; chunks from the build's .vite/manifest.json, the modules they hold from
+// .vite/chunk-modules.json); exits 1 naming every chunk over its limit.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 const KiB = 1024;
 
 export const appBudgets = {
-  /** Everything loaded before the gate's decision: the entry and the page it decides on. */
+  /** Everything loaded before the gate's decision: the entry, the start chunks, the chosen page. */
   initial: 200 * KiB,
   /** Chunks that start-up always loads after the entry (the root view, imported by main). */
   start: ['src/root_view.tsx'],
@@ -23,7 +23,7 @@ export const appBudgets = {
     // the text fields and their form control
     'src/features/account/account_page.tsx': 32 * KiB,
   },
-  /** A page not listed: its own layout on the shared UI kit. */
+  /** A lazy chunk not listed (a page, a plugin's web part): its own layout on the shared UI kit. */
   page: 16 * KiB,
   /** A chunk the bundler split off for several pages: pieces of the toolkit (buttons, tooltips). */
   shared: 32 * KiB,
