@@ -15,9 +15,11 @@ import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { systemClock, type Clock } from '../../platform/clock';
 import { defaultFiles, type Files } from '../../platform/files';
 import { restoreConversationBase } from './conversation_base';
+import { restoreConversationDraft, storeConversationDraft } from './conversation_drafts';
 import type { DesignStore } from './design_store';
 import { copyFile, filePath, media, save, writeFile } from './repository_files';
 import { cleanupExpired } from './repository_expiry';
+import { checkNodeCapacity, generate, setEyewear, setHairReference } from './generation_request';
 import { initialize, retryInitialization } from './repository_opening';
 import {
   armRecovery,
@@ -30,6 +32,7 @@ import {
   apiRootText,
   candidatesOf,
   createRepositoryState,
+  isActiveRound,
   roundsOf,
   signedIn,
   signedInUserId,
@@ -120,6 +123,10 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
         _restoreConversationDraft: (task) => {
           this._restoreConversationDraft(task);
         },
+        _storeConversationDraft: (task, fileId, text) => {
+          this._storeConversationDraft(task, fileId, text);
+        },
+        openConversationBranch: (taskId) => this.openConversationBranch(taskId),
       },
       files: platform.files ?? defaultFiles,
       clock: platform.clock ?? systemClock,
@@ -311,6 +318,33 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     restoreConversationBase(this._state, task, round);
   }
 
+  // Generation requests.
+
+  /** Turns the task's drafts into a new queued round; gives the round id once it is stored. */
+  generate(taskId: string, conversation = false, branchId: string | null = null): Promise<string> {
+    return generate(this._state, taskId, conversation, branchId);
+  }
+
+  setEyewear(taskId: string, path: string): Promise<void> {
+    return setEyewear(this._state, taskId, path);
+  }
+
+  setHairReference(taskId: string, path: string): Promise<void> {
+    return setHairReference(this._state, taskId, path);
+  }
+
+  private _checkNodeCapacity(
+    task: TaskRecord,
+    fileId: string | null,
+    options: { exceptRound?: string | null } = {},
+  ): void {
+    checkNodeCapacity(this._state, task, fileId, options);
+  }
+
+  private _active(round: RoundRecord): boolean {
+    return isActiveRound(round);
+  }
+
   // Backend removals and feedback.
 
   private _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void {
@@ -342,7 +376,10 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return Promise.resolve();
   }
 
-  /** Stub until the queue is built: starts queued and re-queried candidates. */
+  /**
+   * Stub until the queue is built: starts queued and re-queried candidates, skipping
+   * the rounds in `_pendingSaveRounds`, whose enqueueing save is still being written.
+   */
   private _pump(): void {
     // Nothing is started yet.
   }
@@ -352,8 +389,22 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return Promise.resolve();
   }
 
-  /** Stub until conversation drafts are built: loads the draft text of the current image. */
-  private _restoreConversationDraft(_task: TaskRecord): void {
-    // Nothing is loaded yet.
+  /** Loads the draft text of the current image. */
+  private _restoreConversationDraft(task: TaskRecord): void {
+    restoreConversationDraft(task);
+  }
+
+  /** Keeps the typed text in the draft of the file and the active branch. */
+  private _storeConversationDraft(
+    task: TaskRecord,
+    fileId: string | null,
+    text: string | null,
+  ): void {
+    storeConversationDraft(this._state, task, fileId, text);
+  }
+
+  /** Stub until conversation branches are built: opens the current image's branch. */
+  openConversationBranch(_taskId: string): Promise<string> {
+    return Promise.reject(new Error('Conversation branches are not built yet'));
   }
 }
