@@ -1,3 +1,4 @@
+import { FormatError } from '../common/format_error';
 import { isJsonMap, type TaskRecord } from '../design/project_document';
 import { compareProjectCreation } from '../design/project_order';
 import {
@@ -8,6 +9,8 @@ import {
   signedInUserId,
   type RepositoryState,
 } from './repository_state';
+
+export const unusableTaskMessage = '这个任务已删除或过期';
 
 /**
  * Visibility: not a tombstone, and either bound to no account or bound to the
@@ -61,6 +64,21 @@ export function firstVisibleId(state: RepositoryState): string | null {
 export function isListed(state: RepositoryState, task: TaskRecord): boolean {
   const tasks = state.store.document.tasks;
   return Array.isArray(tasks) && tasks.includes(task) && belongs(state, task);
+}
+
+/**
+ * The visible task, when it can still be changed: unexpired, or bound to an account
+ * (the cloud store keeps those whatever their expiry).
+ */
+export function requireTask(state: RepositoryState, taskId: string): TaskRecord {
+  const task = findTask(state, taskId);
+  if (
+    task &&
+    (isBound(task) || (typeof task.expires === 'number' && task.expires > state.clock.now()))
+  ) {
+    return task;
+  }
+  throw new FormatError(unusableTaskMessage);
 }
 
 /**
