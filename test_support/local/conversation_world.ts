@@ -31,7 +31,7 @@ export async function openedWorld(tasks: TaskRecord[], files = new MemoryFiles()
     /** The live record of task_a. */
     live: (): TaskRecord => w.record('task_a') as TaskRecord,
     /** task_a as index.json holds it now. */
-    stored: (): TaskRecord => (w.disk().tasks as TaskRecord[]).find((t) => t.id === 'task_a')!,
+    stored: (): TaskRecord => (w.disk().tasks as TaskRecord[]).find((t) => t.id === 'task_a') ?? {},
     /** Documents written since the opening. */
     saves: () =>
       files.operations.slice(from).filter((op) => op.name === 'rename' && op.to === indexPath)

@@ -7,7 +7,13 @@ import {
   referenceLimitMessage,
 } from './conversation_operations';
 import { unusableTaskMessage } from './task_operations';
-import { candidate, png, round, start } from '../../../test_support/local/repository_test_world';
+import {
+  candidate,
+  imagePath,
+  png,
+  round,
+  start,
+} from '../../../test_support/local/repository_test_world';
 import { openedWorld, portrait, project } from '../../../test_support/local/conversation_world';
 
 const later = start + 60_000;
@@ -434,14 +440,14 @@ describe('reference images of a message', () => {
       await w.repo.addConversationReference('task_a', picked(w, n), null, portrait);
     }
     const draft = () => (w.stored().conversation_drafts as Record<string, JsonMap>)[key];
-    const [first, second] = draft()?.reference_file_ids as string[];
+    const [first, second] = draft()?.reference_file_ids as [string, string];
     w.clock.setNow(later);
 
-    await w.repo.removeConversationReference('task_a', first!, null, portrait);
+    await w.repo.removeConversationReference('task_a', first, null, portrait);
 
     expect(draft()).toMatchObject({ reference_file_ids: [second], updated: later });
-    expect(w.stored().files).toHaveProperty([first!, 'role'], 'conversation_reference');
-    expect(w.files.peek(`support/designs-v1/tasks/task_a/${first}.png`)).not.toBeNull();
+    expect(w.stored().files).toHaveProperty([first, 'role'], 'conversation_reference');
+    expect(w.files.peek(imagePath('task_a', `${first}.png`))).not.toBeNull();
   });
 
   it('renews the draft and saves even when the reference is not listed', async () => {
