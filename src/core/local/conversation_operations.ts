@@ -298,6 +298,26 @@ export async function selectConversationBranch(
   await state.repo._save();
 }
 
+/** The message draft of the image and branch (the image's default branch when none is given). */
+function messageDraft(task: TaskRecord, branchId: string | null, fileId: string) {
+  const branch = branchId ?? defaultConversationBranchForFile(task, fileId);
+  return {
+    key: conversationDraftKey(fileId, branch),
+    references: conversationReferences(task, branch, { fileId }),
+  };
+}
+
+/** Gives the message draft its new references; the task's own time stays. */
+async function saveReferences(
+  state: RepositoryState,
+  task: TaskRecord,
+  key: string,
+  references: string[],
+): Promise<void> {
+  changeDraft(task, key, { reference_file_ids: references, updated: state.clock.now() });
+  await state.repo._save();
+}
+
 /**
  * Attaches a picked image to the message draft of the image and branch. The limit is
  * checked before anything is copied; the draft changes only once the copy is stored.
@@ -310,15 +330,10 @@ export async function addConversationReference(
   fileId: string,
 ): Promise<void> {
   const task = requireTask(state, taskId);
-  const branch = branchId ?? defaultConversationBranchForFile(task, fileId);
-  const references = conversationReferences(task, branch, { fileId });
+  const { key, references } = messageDraft(task, branchId, fileId);
   if (references.length >= referencesPerMessage) throw new FormatError(referenceLimitMessage);
   const added = await copyFile(state, task, path, 'conversation_reference');
-  changeDraft(task, conversationDraftKey(fileId, branch), {
-    reference_file_ids: [...references, added],
-    updated: state.clock.now(),
-  });
-  await state.repo._save();
+  await saveReferences(state, task, key, [...references, added]);
 }
 
 /** Takes a reference off the message draft; its image stays among the task's files. */
@@ -330,13 +345,8 @@ export async function removeConversationReference(
   fileId: string,
 ): Promise<void> {
   const task = requireTask(state, taskId);
-  const branch = branchId ?? defaultConversationBranchForFile(task, fileId);
-  const references = conversationReferences(task, branch, { fileId });
+  const { key, references } = messageDraft(task, branchId, fileId);
   const index = references.indexOf(referenceFileId);
   if (index >= 0) references.splice(index, 1);
-  changeDraft(task, conversationDraftKey(fileId, branch), {
-    reference_file_ids: references,
-    updated: state.clock.now(),
-  });
-  await state.repo._save();
+  await saveReferences(state, task, key, references);
 }

@@ -121,6 +121,10 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
         _restoreConversationDraft: (task) => {
           this._restoreConversationDraft(task);
         },
+        _storeConversationDraft: (task, fileId, text) => {
+          this._storeConversationDraft(task, fileId, text);
+        },
+        _openConversationBranch: (task, newBranch) => this._openConversationBranch(task, newBranch),
       },
       files: platform.files ?? defaultFiles,
       clock: platform.clock ?? systemClock,
