@@ -3,6 +3,7 @@ import { FormatError } from '../common/format_error';
 import type { JsonObject } from '../common/json_values';
 import { conversationMessageTitle } from '../design/version_titles';
 import { AiRequestFailure } from '../design/image_generator';
+import { derivedBranchId, portraitNodeKey } from '../design/project_document';
 import type { CandidateRecord, JsonMap, RoundRecord, TaskRecord } from '../design/project_document';
 import { eyewearAssetPath } from '../eyewear_catalog';
 import type { StylePreferences } from '../../features/preferences/preferences';
@@ -789,22 +790,33 @@ describe('an accepted request', () => {
     else await expect(call).rejects.toThrow('描述请控制在 600 字以内');
   });
 
-  it('opens the branch of a turn sent without one, before the login check', async () => {
-    const w = await open([project({ backend_owner_id: null })], { token: null, userId: null });
-    const opened = vi.spyOn(w.repo, 'openConversationBranch').mockResolvedValue(branch);
+  it('sends a turn without a branch in the branch it opens on the current image', async () => {
+    // The typed text, as the workbench saves it before sending: the branch takes it over.
+    const w = await open([
+      project({
+        draft_preferences: chatPrefs,
+        conversation_drafts: { [portrait]: { text: '换个发色', updated: start - day } },
+      }),
+    ]);
+    const opened = derivedBranchId('t', portraitNodeKey(portrait));
 
-    await expect(w.repo.generate('t', true)).rejects.toThrow('请先登录后生成');
+    await w.repo.generate('t', true);
 
-    expect(opened).toHaveBeenCalledWith('t');
+    expect(lastRound(w)).toMatchObject({ conversation_branch_id: opened, instruction: '换个发色' });
+    expect(stored(w).active_conversation_branch_id).toBe(opened);
+    expect((stored(w).conversation_branches as JsonMap[]).map((b) => b.id)).toEqual([opened]);
   });
 
-  it('refuses a login without project sync before opening a branch', async () => {
-    const w = await open([project({ backend_owner_id: null })], { consent: false });
-    const opened = vi.spyOn(w.repo, 'openConversationBranch').mockResolvedValue(branch);
+  it.each<[string, Partial<Login>, number]>([
+    ['without a login opens the branch first, then refuses', { token: null, userId: null }, 1],
+    ['with a login without project sync refuses before any change', { consent: false }, 0],
+  ])('a turn without a branch %s', async (_case, login, branches) => {
+    const w = await open([project({ backend_owner_id: null })], login);
 
     await expect(w.repo.generate('t', true)).rejects.toThrow('请先登录后生成');
 
-    expect(opened).not.toHaveBeenCalled();
+    expect(stored(w).conversation_branches).toHaveLength(branches);
+    expect(stored(w).rounds).toEqual([]);
     expect(w.repo.task('t')).not.toBeNull();
   });
 });

@@ -33,6 +33,12 @@ import {
   resolveEditScope,
   type EditScope,
 } from './edit_scope';
+import {
+  noPhotoMessage,
+  openConversationBranch,
+  referenceLimitMessage,
+  referencesPerMessage,
+} from './conversation_operations';
 import { copyFile } from './repository_files';
 import {
   apiRootText,
@@ -46,13 +52,11 @@ import { requireTask, visibleTasks } from './task_operations';
 
 export const signInFirstMessage = '请先登录后生成';
 export const otherAccountMessage = '这个任务已绑定其他账号，请切回原账号，或新建任务';
-export const noPortraitMessage = '请先选择一张照片';
 export const capacityMessage = '最多同时生成 3 个独立任务，请等待其中一个完成';
 export const busyImageMessage = '这张图片正在生成，请等待完成或查询原请求';
 export const textLengthMessage = '描述请控制在 600 字以内';
 export const noBranchMessage = '请先选择一个对话分支';
 export const branchBaseMessage = '对话分支与当前底图不一致，请重新打开对话';
-export const referenceCountMessage = '每条消息最多添加 5 张参考图';
 export const emptyMessageMessage = '请输入消息后再发送，参考图不能单独发送';
 export const longConversationMessage = '这张图的对话已过长，请选择一张生成图开启新对话';
 export const brokenHistoryMessage = '这张图的旧对话暂不能完整恢复，请选择生成图开启新对话';
@@ -66,7 +70,6 @@ export const requestSaveMessage = '本机暂时无法保存，要求已保留，
 
 const activeRoundLimit = 3;
 const longestText = 600;
-const mostReferences = 5;
 const mostTurns = 300;
 
 /**
@@ -192,7 +195,7 @@ export async function generate(
   if (signedIn(state) && !state._projectClient.configured) throw signInFirst();
   let branch = branchId;
   if (conversation && branch === null) {
-    branch = await state.repo.openConversationBranch(taskId);
+    branch = await openConversationBranch(state, taskId);
     task = requireTask(state, taskId);
     refuseMissingSelection(task);
   }
@@ -200,7 +203,7 @@ export async function generate(
   if (task.backend_owner_id !== undefined && task.backend_owner_id !== null) {
     if (!ofAccount(state, task)) throw new FormatError(otherAccountMessage);
   }
-  if (typeof task.portrait_file_id !== 'string') throw new FormatError(noPortraitMessage);
+  if (typeof task.portrait_file_id !== 'string') throw new FormatError(noPhotoMessage);
   checkNodeCapacity(state, task, conversationFileId(task));
 
   // Phase B: the request.
@@ -290,7 +293,7 @@ function conversationPart(
     state.repo._restoreConversationDraft(task);
   }
   const references = conversationReferences(task, branchId, { fileId: baseFileId });
-  if (references.length > mostReferences) throw new FormatError(referenceCountMessage);
+  if (references.length > referencesPerMessage) throw new FormatError(referenceLimitMessage);
   if (text === '') throw new FormatError(emptyMessageMessage);
   const turns = conversationTurns(task, baseFileId, branchId);
   const rounds = branchConversation(task, branchId);

@@ -38,7 +38,7 @@ export type RepositoryMembers = {
   _restoreConversationBase(task: TaskRecord, round: RoundRecord): void;
   _restoreConversationDraft(task: TaskRecord): void;
   _storeConversationDraft(task: TaskRecord, fileId: string | null, text: string | null): void;
-  openConversationBranch(taskId: string): Promise<string>;
+  _openConversationBranch(task: TaskRecord, newBranch: boolean): Promise<string>;
 };
 
 /** Everything the repository's operation modules share: clients, store, clock and memory. */
