@@ -617,6 +617,27 @@ describe('an accepted request', () => {
     expect(added.preferences).toEqual({ ...framePick('oval'), resolved_scope: 'eyewear' });
   });
 
+  it('an automatic mode on a continuation becomes refine, even with a hairstyle sent', async () => {
+    const picked = prefs((p) => {
+      p.hairstyleIntent = 'preset';
+      p.hairstyle = 'F02';
+    });
+    const w = await open([
+      onVersion(chatPrefs, { draft_preferences: picked, draft_instruction: '' }),
+    ]);
+
+    await w.repo.generate('t');
+
+    expect(lastRound(w)).toMatchObject({
+      hair_reference_asset: 'resources/hairstyles/reference/F02.png',
+      context: {
+        edit_scope: 'hair',
+        instructions: [{ option_changes: ['hairstyle'], new_references: ['hair'] }],
+      },
+      intent: { mode: 'refine', scope: 'hair' },
+    });
+  });
+
   it('a parent whose stored eyewear is no map counts as naming no frame', async () => {
     const w = await open([
       onVersion(
