@@ -35,6 +35,7 @@ export type RepositoryInternals = {
   _pump(): void;
   _flushRemote(): Promise<void>;
   _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void;
+  _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void;
   _synchronizeCloud(): Promise<void>;
   _refreshDisplayTitle(task: TaskRecord, candidate: CandidateRecord): Promise<void>;
   _armRecovery(): void;

@@ -4,6 +4,7 @@ import type { DesignWorkspace, SaveDraftOptions } from '../design/design_workspa
 import type { GenerationTicket, ImageGenerator, SubmissionIssue } from '../design/image_generator';
 import type { ProjectCloud } from '../design/project_cloud';
 import type {
+  AttemptRecord,
   CandidateRecord,
   FileRole,
   JsonMap,
@@ -45,6 +46,7 @@ import {
   signedInUserId,
   type RepositoryState,
 } from './repository_state';
+import { enqueueAttempt, enqueueRemoval, flushRemote } from './remote_outbox';
 import { ticket } from './repository_ticket';
 import {
   belongs,
@@ -52,11 +54,16 @@ import {
   findTask,
   firstVisibleId,
   isListed,
+  newTask,
+  renameTask,
   requireTask,
   selectedId,
+  selectTask,
+  setPhoto,
   visibleTasks,
 } from './task_operations';
 import { selectOriginal, selectVersion } from './version_selection';
+import { snapshot } from './task_snapshot';
 
 export { goneTaskMessage } from './repository_files';
 export { awaitingLookupMessage, cleanupInterval, interruptedMessage } from './repository_opening';
@@ -90,6 +97,7 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     // by a test, is what every group reaches.
     this._state = createRepositoryState({
       repo: {
+        initialize: () => this.initialize(),
         deleteTask: (taskId) => this.deleteTask(taskId),
         cleanupExpired: () => this.cleanupExpired(),
         resume: () => this.resume(),
@@ -103,6 +111,9 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
         _flushRemote: () => this._flushRemote(),
         _enqueueRemoval: (candidate, cancelOnly) => {
           this._enqueueRemoval(candidate, cancelOnly);
+        },
+        _enqueueAttempt: (attempt, cancelOnly) => {
+          this._enqueueAttempt(attempt, cancelOnly);
         },
         _synchronizeCloud: () => this._synchronizeCloud(),
         _markCloudChanges: () => {
@@ -205,8 +216,28 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return selectedId(this._state);
   }
 
+  newTask(gender: string | null, path: string): Promise<string> {
+    return newTask(this._state, gender, path);
+  }
+
+  setPhoto(taskId: string, path: string): Promise<void> {
+    return setPhoto(this._state, taskId, path);
+  }
+
+  selectTask(taskId: string): Promise<void> {
+    return selectTask(this._state, taskId);
+  }
+
+  renameTask(taskId: string, title: string): Promise<void> {
+    return renameTask(this._state, taskId, title);
+  }
+
   deleteTask(taskId: string): Promise<void> {
     return deleteTask(this._state, taskId);
+  }
+
+  snapshot(taskId: string): JsonMap | null {
+    return snapshot(this._state, taskId);
   }
 
   private _require(taskId: string): TaskRecord {
@@ -358,6 +389,20 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return selectOriginal(this._state, taskId);
   }
 
+  // Backend removals and feedback.
+
+  private _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void {
+    enqueueRemoval(this._state, candidate, cancelOnly);
+  }
+
+  private _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void {
+    enqueueAttempt(this._state, attempt, cancelOnly);
+  }
+
+  private _flushRemote(): Promise<void> {
+    return flushRemote(this._state);
+  }
+
   // Members that later work fills in.
 
   /** Stub until cloud synchronisation is built: adopting unbound tasks and marking dirty ones. */
@@ -378,16 +423,6 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
   /** Stub until the queue is built: starts queued and re-queried candidates. */
   private _pump(): void {
     // Nothing is started yet.
-  }
-
-  /** Stub until the removal queue is built: queues the candidate's backend attempts. */
-  private _enqueueRemoval(_candidate: CandidateRecord, _cancelOnly: boolean): void {
-    // Nothing is queued yet.
-  }
-
-  /** Stub until the removal queue is built: sends queued removals and feedback. */
-  private _flushRemote(): Promise<void> {
-    return Promise.resolve();
   }
 
   /** Stub until version titles are built: fetches a succeeded candidate's display title. */

@@ -10,7 +10,7 @@ import {
 import { goneTaskMessage, isSafeId, isStoredFileName } from './design_store';
 import { LocalDesignMedia } from './local_design_media';
 import { isBound, type RepositoryState } from './repository_state';
-import { findTask } from './task_operations';
+import { findTask, purgeWrittenOrphans } from './task_operations';
 
 export { goneTaskMessage };
 
@@ -97,10 +97,12 @@ function acceptsFiles(state: RepositoryState, task: TaskRecord): boolean {
  * the caller and schedules nothing.
  */
 export async function save(state: RepositoryState): Promise<void> {
+  const sequence = (state._saveSequence += 1);
   if (state.ready) state.repo._markCloudChanges();
   state.repo._notify();
   await state.store.save();
   if (state._projectClient.configured) state.repo._scheduleCloud();
+  if (state._orphanFolders.size > 0) await purgeWrittenOrphans(state, sequence);
 }
 
 /** PNG files begin with 0x89 "PNG"; anything else is stored as JPEG. */

@@ -20,6 +20,7 @@ import type { DesignStore } from './design_store';
  * group fills in (or a test watches) is the one every caller gets.
  */
 export type RepositoryMembers = {
+  initialize(): Promise<void>;
   deleteTask(taskId: string): Promise<void>;
   cleanupExpired(): Promise<void>;
   resume(): Promise<void>;
@@ -28,6 +29,7 @@ export type RepositoryMembers = {
   _pump(): void;
   _flushRemote(): Promise<void>;
   _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void;
+  _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void;
   _synchronizeCloud(): Promise<void>;
   _markCloudChanges(): void;
   _scheduleCloud(): void;
@@ -89,6 +91,13 @@ export type RepositoryState = {
   _settled: boolean;
   _selectionChecked: boolean;
   _completing: Promise<void> | null;
+  /** Saves asked for so far; tells a save made after a deletion from one made before. */
+  _saveSequence: number;
+  /**
+   * Folders of deleted tasks still to be purged, by task id, with the last save asked
+   * for before the task became a tombstone: any later save that succeeds has written it.
+   */
+  readonly _orphanFolders: Map<string, number>;
 };
 
 export function createRepositoryState(options: {
@@ -131,6 +140,8 @@ export function createRepositoryState(options: {
     _settled: false,
     _selectionChecked: false,
     _completing: null,
+    _saveSequence: 0,
+    _orphanFolders: new Map(),
   };
 }
 
