@@ -1,4 +1,5 @@
 import { FormatError } from '../common/format_error';
+import { stringOrNull } from '../common/json_values';
 import { storedCandidateEntry } from '../design/candidate_lookup';
 import {
   candidateForId,
@@ -40,10 +41,6 @@ export const referenceLimitMessage = '每条消息最多添加 5 张参考图';
 
 /** Reference images one message may carry. */
 export const referencesPerMessage = 5;
-
-function stringOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 /** The candidate the conversation is about; null for the portrait. */
 function nodeCandidate(task: TaskRecord): string | null {

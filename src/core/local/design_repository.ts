@@ -64,8 +64,8 @@ import {
   setPhoto,
   visibleTasks,
 } from './task_operations';
-import { snapshot } from './task_snapshot';
 import { selectOriginal, selectVersion } from './version_selection';
+import { snapshot } from './task_snapshot';
 
 export { goneTaskMessage } from './repository_files';
 export { awaitingLookupMessage, cleanupInterval, interruptedMessage } from './repository_opening';
@@ -404,20 +404,6 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return isActiveRound(round);
   }
 
-  // Backend removals and feedback.
-
-  private _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void {
-    enqueueRemoval(this._state, candidate, cancelOnly);
-  }
-
-  private _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void {
-    enqueueAttempt(this._state, attempt, cancelOnly);
-  }
-
-  private _flushRemote(): Promise<void> {
-    return flushRemote(this._state);
-  }
-
   private _conversationPrefix(task: TaskRecord, candidateId: string | null): string[] {
     return conversationPrefix(task, candidateId);
   }
@@ -430,6 +416,20 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
 
   selectOriginal(taskId: string): Promise<void> {
     return selectOriginal(this._state, taskId);
+  }
+
+  // Backend removals and feedback.
+
+  private _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void {
+    enqueueRemoval(this._state, candidate, cancelOnly);
+  }
+
+  private _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void {
+    enqueueAttempt(this._state, attempt, cancelOnly);
+  }
+
+  private _flushRemote(): Promise<void> {
+    return flushRemote(this._state);
   }
 
   // Members that later work fills in.

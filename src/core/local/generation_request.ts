@@ -1,4 +1,5 @@
 import { FormatError } from '../common/format_error';
+import { stringOrNull } from '../common/json_values';
 import { candidateRound, findCandidate, storedCandidates } from '../design/candidate_lookup';
 import {
   branchConversation,
@@ -121,10 +122,6 @@ async function setDraftReference(
   task[key] = await copyFile(state, task, path, role);
   task.updated = state.clock.now();
   await state.repo._save();
-}
-
-function stringOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function mapOrEmpty(value: unknown): JsonMap {

@@ -1,4 +1,5 @@
 import { FormatError } from '../common/format_error';
+import { stringOrNull } from '../common/json_values';
 import { storedCandidates, storedRounds } from '../design/candidate_lookup';
 import { conversationFileId } from '../design/conversation_model';
 import { copyMap, isJsonMap, type TaskRecord } from '../design/project_document';
@@ -8,10 +9,6 @@ import type { RepositoryState } from './repository_state';
 import { requireTask } from './task_operations';
 
 export const missingVersionMessage = '这个版本已不存在，请重新选择';
-
-function stringOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 /** Files the text typed on the image being left under that image's draft. */
 function leaveBase(state: RepositoryState, task: TaskRecord): void {
