@@ -185,7 +185,7 @@ export async function generate(
   conversation: boolean,
   branchId: string | null,
 ): Promise<string> {
-  // Phase A: the task and the account.
+  // The task and the account.
   let task = requireTask(state, taskId);
   refuseMissingSelection(task);
   // Binding the task without project sync would hide it until consent is given.
@@ -203,13 +203,13 @@ export async function generate(
   if (typeof task.portrait_file_id !== 'string') throw new FormatError(noPhotoMessage);
   checkNodeCapacity(state, task, conversationFileId(task));
 
-  // Phase B: the request.
+  // The request.
   const preferences = isJsonMap(task.draft_preferences) ? copyMap(task.draft_preferences) : {};
   const text = (stringOrNull(task.draft_instruction) ?? '').trim();
   if (text.length > longestText) throw new FormatError(textLengthMessage);
   let mode = stringOrNull(preferences.generation_mode) ?? 'auto';
 
-  // Phase C: the conversation.
+  // The conversation.
   const chat =
     conversation && branch !== null
       ? conversationPart(state, task, branch, text)
@@ -221,7 +221,7 @@ export async function generate(
           scopeText: text,
         };
 
-  // Phase D: what the request asks for.
+  // What the request asks for.
   if (mode === 'hairstyle' && !canChooseHairstyle(task)) {
     throw new FormatError(hairstyleOnOriginalMessage);
   }
@@ -229,13 +229,13 @@ export async function generate(
   const number = roundsOf(task).length + 1;
   const roundId = localId('round', state.clock);
 
-  // Phase E: continuing a version or starting from the original photo.
+  // Continuing a version or starting from the original photo.
   const continues = roundsOf(task).length > 0 && task.selected_source !== 'original';
   const plan = continues
     ? continuePlan(state, task, preferences, mode, text, chat.scopeText, assets, number)
     : originalPlan(task, preferences, text, chat.scopeText, assets, number);
 
-  // Phase F: scope limits, mode and intent.
+  // Scope limits, mode and intent.
   const scope = editScopeByName(plan.context.edit_scope);
   if (!editsHair(scope)) {
     plan.hairReferenceFileId = null;
@@ -255,7 +255,7 @@ export async function generate(
     intent.conversation = conversationIntent(branch, plan.parentGenerationId, chat);
   }
 
-  // Phase G: storing the round.
+  // Storing the round.
   return storeRound(state, task, {
     roundId,
     number,
