@@ -20,6 +20,7 @@ import type { SecureStore } from '../../platform/secure_store';
 import { secureStore } from '../../platform/secure_store';
 import { appVersion } from './app_version';
 import { BackendConfig } from './backend_config';
+import { BackendDownload } from './backend_download';
 import { BackendEvents } from './backend_events';
 import { CreditBalance } from './credit_balance';
 import { InviteOutcome } from './invite_outcome';
@@ -69,6 +70,7 @@ export class BackendApi extends ChangeNotifier {
   private readonly _client: HttpTransport;
   /** Result and project-file downloads go through their own client. */
   private readonly _downloadClient: HttpTransport;
+  private readonly _downloads: BackendDownload;
   private readonly _readRetryDelays: readonly number[];
   private readonly _authRetryDelays: readonly number[];
   readonly storage: SecureSessionStorage;
@@ -118,6 +120,21 @@ export class BackendApi extends ChangeNotifier {
     this._clock = adapters.clock ?? systemClock;
     this.preferences = adapters.preferences ?? preferencesStore;
     this.events = new BackendEvents(this, transport, this._clock);
+    this._downloads = new BackendDownload(this, this._downloadClient, this._clock);
+  }
+
+  /** A generation's result bytes, from `resultUrl` or the API's own address of the result. */
+  result(generationId: string, resultUrl: string | null | undefined): Promise<Uint8Array> {
+    return this._downloads.result(generationId, resultUrl);
+  }
+
+  /** A cloud project file's bytes, from `url` or the API's own address of the file. */
+  projectFile(
+    projectId: string,
+    fileKey: string,
+    url: string | null | undefined,
+  ): Promise<Uint8Array> {
+    return this._downloads.projectFile(projectId, fileKey, url);
   }
 
   /** The API root without trailing slashes, and its origin as the root writes it. */
