@@ -5,7 +5,11 @@ import { standInForFile } from '../../../service/test_support/own_stand_in';
 import { BackendFailure } from '../api/backend_failure';
 import { isJsonObject } from '../common/json_values';
 import { HeaderValueError } from '../../platform/http';
-import { hairstyleForm, portraitPng, signedInClient } from './generation_stand_in_world';
+import {
+  hairstyleForm,
+  portraitPng,
+  signedInClient,
+} from '../../../test_support/backend/generation_stand_in_world';
 
 // Over the real transport in Node, where a manual redirect shows its status and location.
 const stand = standInForFile();

@@ -9,7 +9,12 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
 import { downloadByteLimit } from './backend_download';
-import { loginKey, root, settle, storedLogin } from './backend_test_world';
+import {
+  loginKey,
+  root,
+  settle,
+  storedLogin,
+} from '../../../test_support/backend/backend_test_world';
 
 const own = `${root}/generations/gen%2F1/result`;
 const storage = 'https://store.example.test/r/1?sig=abc';

@@ -1,7 +1,7 @@
 import { BackendFailure } from '../api/backend_failure';
-import type { Clock } from '../../platform/clock';
-import type { HttpResponse, HttpTimeouts, HttpTransport } from '../../platform/http';
+import type { HttpResponse, HttpTimeouts } from '../../platform/http';
 import { HttpTransportError, joinChunks, singleHeaderValue } from '../../platform/http';
+import type { BackendState } from './backend_state';
 
 /** The whole body is held in memory, so it is bounded. */
 export const downloadByteLimit = 31_457_280;
@@ -13,157 +13,153 @@ const retryDelays = [400, 1_000];
 const redirectStatuses = new Set([302, 303, 307, 308]);
 const temporaryFailure = '结果暂时无法下载，请稍后查询';
 
-/** What the download path reads of the backend client: its root and the login, read live. */
-export interface DownloadHost {
-  readonly apiRoot: string;
-  readonly token: string | null;
-  readonly userId: string | null;
-  readonly isDisposed: boolean;
-  signOut(): Promise<void>;
+/**
+ * A generation's result bytes: `resultUrl` first, then the API's own address
+ * of the result. Redirects are followed by hand so the bearer token goes only
+ * to that very address and the number of hops stays bounded; the body is
+ * bounded while it arrives.
+ */
+export function downloadResult(
+  state: BackendState,
+  generationId: string,
+  resultUrl: string | null | undefined,
+): Promise<Uint8Array> {
+  const address = `${state.api.apiRoot}/generations/${encodeURIComponent(generationId)}/result`;
+  return download(state, address, resultUrl ?? null);
 }
 
-/**
- * Fetches result and project-file bytes from the address the service gave,
- * falling back once to the API's own address of the resource. Redirects are
- * followed by hand so the bearer token goes only to that very address and the
- * number of hops stays bounded; the body is bounded while it arrives.
- */
-export class BackendDownload {
-  constructor(
-    private readonly _host: DownloadHost,
-    private readonly _client: HttpTransport,
-    private readonly _clock: Clock,
-  ) {}
+/** A cloud project file's bytes: `url` first, then the API's own address of the file. */
+export function downloadProjectFile(
+  state: BackendState,
+  projectId: string,
+  fileKey: string,
+  url: string | null | undefined,
+): Promise<Uint8Array> {
+  const address =
+    `${state.api.apiRoot}/projects/${encodeURIComponent(projectId)}` +
+    `/files/${encodeURIComponent(fileKey)}`;
+  return download(state, address, url ?? null);
+}
 
-  /** The bytes of a generation's result; `resultUrl` is tried before the API's own address. */
-  result(generationId: string, resultUrl: string | null | undefined): Promise<Uint8Array> {
-    const address = `${this._host.apiRoot}/generations/${encodeURIComponent(generationId)}/result`;
-    return this._download(address, resultUrl ?? null);
-  }
-
-  /** The bytes of a cloud project's file; `url` is tried before the API's own address. */
-  projectFile(
-    projectId: string,
-    fileKey: string,
-    url: string | null | undefined,
-  ): Promise<Uint8Array> {
-    const address =
-      `${this._host.apiRoot}/projects/${encodeURIComponent(projectId)}` +
-      `/files/${encodeURIComponent(fileKey)}`;
-    return this._download(address, url ?? null);
-  }
-
-  private async _download(address: string, given: string | null): Promise<Uint8Array> {
-    if (given === null) throw BackendFailure.resultUnavailable;
-    let target = given;
-    const host = this._host;
-    const token = host.token;
-    const userId = host.userId;
-    let fallbackUsed = false;
-    let attempts = 0;
-    for (;;) {
-      const loginKept = host.token !== null && host.token === token && host.userId === userId;
-      if (host.isDisposed || !loginKept || host.userId === null) {
-        throw BackendFailure.downloadSignInRequired;
-      }
-      try {
-        return await this._downloadOnce(address, target);
-      } catch (error) {
-        if (!(error instanceof BackendFailure)) throw error;
-        const status = error.statusCode;
-        const transient = status === null || status >= 500;
-        if (
-          !fallbackUsed &&
-          target !== address &&
-          (transient || status === 403 || status === 404)
-        ) {
-          // Storage that refuses or lost the bytes: the API's own address may still have them.
-          target = address;
-          fallbackUsed = true;
-          attempts += 1;
-          continue;
-        }
-        const delay = retryDelays[attempts];
-        if (delay === undefined || !(transient || status === 408 || status === 429)) throw error;
-        await this._clock.delay(delay);
+/** At most three attempts, the fallback to the API's own address using up one retry. */
+async function download(
+  state: BackendState,
+  address: string,
+  given: string | null,
+): Promise<Uint8Array> {
+  if (given === null) throw BackendFailure.resultUnavailable;
+  let target = given;
+  const api = state.api;
+  const token = api.token;
+  const userId = api.userId;
+  let fallbackUsed = false;
+  let attempts = 0;
+  for (;;) {
+    const loginKept = api.token !== null && api.token === token && api.userId === userId;
+    if (api.isDisposed || !loginKept || api.userId === null) {
+      throw BackendFailure.downloadSignInRequired;
+    }
+    try {
+      return await downloadOnce(state, address, target);
+    } catch (error) {
+      if (!(error instanceof BackendFailure)) throw error;
+      const status = error.statusCode;
+      const transient = status === null || status >= 500;
+      if (!fallbackUsed && target !== address && (transient || status === 403 || status === 404)) {
+        // Storage that refuses or lost the bytes: the API's own address may still have them.
+        target = address;
+        fallbackUsed = true;
         attempts += 1;
+        continue;
       }
+      const delay = retryDelays[attempts];
+      if (delay === undefined || !(transient || status === 408 || status === 429)) throw error;
+      await state.clock.delay(delay);
+      attempts += 1;
     }
   }
+}
 
-  private async _downloadOnce(address: string, given: string): Promise<Uint8Array> {
-    const host = this._host;
-    const own = new URL(address);
-    let t = parseAddress(given, host.apiRoot);
-    if (t.hostname === new URL(host.apiRoot).hostname && t.pathname === own.pathname) t = own;
-    const userId = host.userId;
-    const token = host.token;
-    const sameLogin = () => host.token !== null && host.userId !== null && host.userId === userId;
+/** One attempt: up to four requests, following redirects by hand. */
+async function downloadOnce(
+  state: BackendState,
+  address: string,
+  given: string,
+): Promise<Uint8Array> {
+  const api = state.api;
+  const own = new URL(address);
+  let t = parseAddress(given, api.apiRoot);
+  if (t.hostname === new URL(api.apiRoot).hostname && t.pathname === own.pathname) t = own;
+  const userId = api.userId;
+  const token = api.token;
+  const sameLogin = () => api.token !== null && api.userId !== null && api.userId === userId;
 
-    for (let request = 0; request < requestLimit; request += 1) {
-      if (!sameLogin()) throw BackendFailure.downloadSignInRequired;
-      if (t.protocol !== 'https:' || t.hostname === '' || t.username !== '' || t.password !== '') {
-        throw BackendFailure.invalidResultAddress;
-      }
-      const withToken = t.origin === own.origin && t.pathname === own.pathname;
-      const headers: Record<string, string> = {};
-      if (withToken && token !== null) headers.Authorization = 'Bearer ' + token;
-      const cancel = new AbortController();
-      let response: HttpResponse<AsyncIterable<Uint8Array>>;
-      try {
-        response = await this._client.send<AsyncIterable<Uint8Array>>({
-          method: 'GET',
-          url: t.href,
-          headers,
-          timeouts: downloadTimeouts,
-          responseType: 'stream',
-          signal: cancel.signal,
-        });
-      } catch (error) {
-        if (!(error instanceof HttpTransportError)) throw error;
-        if (error.kind === 'status' && redirectStatuses.has(error.status ?? 0)) {
-          const location = singleHeaderValue(error.headers, 'location');
-          if (location === undefined) throw BackendFailure.invalidResultAddress;
-          t = parseAddress(location, t.href);
-          continue;
-        }
-        throw await this._failure(error, withToken, token);
-      }
-      if (response.status !== 200) {
-        cancel.abort();
-        throw new BackendFailure(temporaryFailure, 'CONNECTION', response.status);
-      }
-      let body: Uint8Array;
-      try {
-        body = await boundedBody(response, cancel);
-      } catch (error) {
-        if (error instanceof HttpTransportError) throw await this._failure(error, withToken, token);
-        throw error;
-      }
-      if (!sameLogin()) throw BackendFailure.downloadSignInRequired;
-      if (body.byteLength === 0) throw BackendFailure.invalidResult;
-      return body;
+  for (let request = 0; request < requestLimit; request += 1) {
+    if (!sameLogin()) throw BackendFailure.downloadSignInRequired;
+    if (t.protocol !== 'https:' || t.hostname === '' || t.username !== '' || t.password !== '') {
+      throw BackendFailure.invalidResultAddress;
     }
-    throw BackendFailure.invalidResultAddress;
-  }
-
-  /** A failed request: a 401 to the API's own address of the current login ends the login first. */
-  private async _failure(
-    error: HttpTransportError,
-    withToken: boolean,
-    token: string | null,
-  ): Promise<BackendFailure> {
-    const status = error.kind === 'status' ? (error.status ?? null) : null;
-    if (withToken && status === 401 && token !== null && this._host.token === token) {
-      try {
-        await this._host.signOut();
-      } catch {
-        // The login has already ended in memory; the caller still learns why.
+    const withToken = t.origin === own.origin && t.pathname === own.pathname;
+    const headers: Record<string, string> = {};
+    if (withToken && token !== null) headers.Authorization = 'Bearer ' + token;
+    const cancel = new AbortController();
+    let response: HttpResponse<AsyncIterable<Uint8Array>>;
+    try {
+      response = await state.downloadClient.send<AsyncIterable<Uint8Array>>({
+        method: 'GET',
+        url: t.href,
+        headers,
+        timeouts: downloadTimeouts,
+        responseType: 'stream',
+        signal: cancel.signal,
+      });
+    } catch (error) {
+      if (!(error instanceof HttpTransportError)) throw error;
+      if (error.kind === 'status' && redirectStatuses.has(error.status ?? 0)) {
+        const location = singleHeaderValue(error.headers, 'location');
+        if (location === undefined) throw BackendFailure.invalidResultAddress;
+        t = parseAddress(location, t.href);
+        continue;
       }
+      throw await failure(state, error, withToken, token);
     }
-    if (status === 404) return BackendFailure.resultUnavailable;
-    return new BackendFailure(temporaryFailure, 'CONNECTION', status);
+    if (response.status !== 200) {
+      cancel.abort();
+      throw new BackendFailure(temporaryFailure, 'CONNECTION', response.status);
+    }
+    let body: Uint8Array;
+    try {
+      body = await boundedBody(response, cancel);
+    } catch (error) {
+      if (error instanceof HttpTransportError) {
+        throw await failure(state, error, withToken, token);
+      }
+      throw error;
+    }
+    if (!sameLogin()) throw BackendFailure.downloadSignInRequired;
+    if (body.byteLength === 0) throw BackendFailure.invalidResult;
+    return body;
   }
+  throw BackendFailure.invalidResultAddress;
+}
+
+/** A failed request: a 401 to the API's own address of the current login ends the login first. */
+async function failure(
+  state: BackendState,
+  error: HttpTransportError,
+  withToken: boolean,
+  token: string | null,
+): Promise<BackendFailure> {
+  const status = error.kind === 'status' ? (error.status ?? null) : null;
+  if (withToken && status === 401 && token !== null && state.api.token === token) {
+    try {
+      await state.api.signOut();
+    } catch {
+      // The login has already ended in memory; the caller still learns why.
+    }
+  }
+  if (status === 404) return BackendFailure.resultUnavailable;
+  return new BackendFailure(temporaryFailure, 'CONNECTION', status);
 }
 
 /** An address resolved against `base`; one that does not parse cannot be fetched. */

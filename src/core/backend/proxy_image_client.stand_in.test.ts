@@ -5,7 +5,10 @@ import { standInForFile } from '../../../service/test_support/own_stand_in';
 import { isJsonObject } from '../common/json_values';
 import { AiRequestFailure, GenerationTicket } from '../design/image_generator';
 import type { EditRequest } from '../design/image_generator';
-import { portraitPng, signedInClient } from './generation_stand_in_world';
+import {
+  portraitPng,
+  signedInClient,
+} from '../../../test_support/backend/generation_stand_in_world';
 import type { RequestOptions } from './backend_api';
 import { ProxyImageClient } from './proxy_image_client';
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
-import { declaredPng, withOrientation } from '../../platform/image_worker/image_fixtures';
+import {
+  inspect,
+  jpeg,
+  pngHeaderOnly as declaredPng,
+  pngLayout,
+  webp,
+} from '../../../test_support/photo/photo_fixtures';
 import { ResultNormalizer } from './result_normalizer';
 
 // The normaliser with its real worker in Chromium, on images drawn here.
@@ -19,34 +25,23 @@ const halves: Paint = (context, width, height) => {
   context.fillRect(width / 2, 0, width / 2, height);
 };
 
-async function draw(width: number, height: number, type: string, paint: Paint = plain) {
+function canvasOf(width: number, height: number, paint: Paint = plain): OffscreenCanvas {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('no canvas');
   paint(context, width, height);
-  const blob = await canvas.convertToBlob({ type, quality: 0.92 });
+  return canvas;
+}
+
+async function draw(width: number, height: number, type: string, paint: Paint = plain) {
+  const blob = await canvasOf(width, height, paint).convertToBlob({ type, quality: 0.92 });
   return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** The PNG's size and the colour of one pixel. */
 async function look(png: Uint8Array, x = 0, y = 0) {
-  const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('no canvas');
-  context.drawImage(bitmap, 0, 0);
-  const [r, g, b] = context.getImageData(x, y, 1, 1).data;
-  return { width: bitmap.width, height: bitmap.height, rgb: [r, g, b] };
-}
-
-/** The names of the PNG's chunks, to show that nothing but image data is in it. */
-function chunks(png: Uint8Array): string[] {
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  const names: string[] = [];
-  for (let at = 8; at + 8 <= png.length; at += 12 + view.getUint32(at)) {
-    names.push(String.fromCharCode(...png.subarray(at + 4, at + 8)));
-  }
-  return names;
+  const seen = await inspect(png, { x, y });
+  return { width: seen.width, height: seen.height, rgb: seen.pixel.slice(0, 3) };
 }
 
 const normalizer = new ResultNormalizer();
@@ -65,12 +60,15 @@ describe('the result normaliser on its worker', () => {
     const seen = await look(out, 10, 10);
     expect([seen.width, seen.height]).toEqual([sw, sh]);
     expect(seen.rgb[2]).toBeGreaterThan(150);
-    expect(chunks(out).filter((c) => !['IHDR', 'IDAT', 'IEND'].includes(c))).toEqual([]);
+    expect(pngLayout(out).chunks.filter((c) => !['IHDR', 'IDAT', 'IEND'].includes(c))).toEqual([]);
   });
 
-  it('applies the JPEG orientation before measuring and drawing', async () => {
+  it.each([
+    ['JPEG', () => jpeg(canvasOf(600, 400, halves), 6)],
+    ['WebP', () => webp(canvasOf(600, 400, halves), 6)],
+  ])('applies the %s orientation before measuring and drawing', async (_case, make) => {
     // Stored 600 × 400 with the left half red; orientation 6 turns it a quarter clockwise.
-    const sideways = withOrientation(await draw(600, 400, 'image/jpeg', halves), 6);
+    const sideways = await make();
     const out = await normalizer.normalize(await draw(400, 600, 'image/png'), sideways);
     const top = await look(out, 200, 100);
     const bottom = await look(out, 200, 500);

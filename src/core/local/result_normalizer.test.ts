@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
-import type { ImageSize, ImageWorker } from '../../platform/image_worker';
-import { declaredPng } from '../../platform/image_worker/image_fixtures';
-import { SharpImageWorker } from '../../platform/image_worker/sharp_image_worker';
+import type { ImageFitter, ImageSize } from '../../platform/image_worker';
+import { pngHeaderOnly as declaredPng } from '../../../test_support/photo/photo_fixtures';
+import { SharpImageWorker } from '../../../test_support/local/sharp_image_worker';
 import { ResultNormalizer } from './result_normalizer';
 
 const solid = (width: number, height: number) =>
@@ -12,10 +12,10 @@ const png = async (width: number, height: number) =>
   new Uint8Array(await solid(width, height).png().toBuffer());
 
 /** Records what would reach the worker, so the checks before it can be seen. */
-class RecordingWorker implements ImageWorker {
-  readonly calls: [ImageSize, ImageSize][] = [];
-  fitToPng(_bytes: Uint8Array, upright: ImageSize, size: ImageSize): Promise<Uint8Array> {
-    this.calls.push([upright, size]);
+class RecordingWorker implements ImageFitter {
+  readonly calls: ImageSize[] = [];
+  fitToPng(_bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
+    this.calls.push(size);
     return Promise.resolve(new Uint8Array([1]));
   }
 }
@@ -40,12 +40,7 @@ describe('checks before any decoding', () => {
     const call = new ResultNormalizer(worker).normalize(declaredPng(sw, sh), declaredPng(rw, rh));
     if (failure === null) {
       await call;
-      expect(worker.calls).toEqual([
-        [
-          { width: rw, height: rh },
-          { width: sw, height: sh },
-        ],
-      ]);
+      expect(worker.calls).toEqual([{ width: sw, height: sh }]);
     } else {
       await expect(call).rejects.toEqual(failure);
       expect(worker.calls).toEqual([]);

@@ -1,6 +1,6 @@
 import { FormatError } from '../common/format_error';
-import type { ImageHeader, ImageSize, ImageWorker } from '../../platform/image_worker';
-import { imageWorker, readImageHeader, uprightSize } from '../../platform/image_worker';
+import type { ImageFitter, ImageHeader, ImageSize } from '../../platform/image_worker';
+import { defaultImageWorker, readImageHeader } from '../../platform/image_worker';
 
 /** A longer result is refused before anything else looks at it. */
 export const largestResultBytes = 31_457_280;
@@ -21,16 +21,15 @@ const aspectChanged = '返回图片的画幅比例发生变化，未自动重试
  * before any decoding; decoding and encoding happen on a background worker.
  */
 export class ResultNormalizer {
-  constructor(private readonly _worker: ImageWorker = imageWorker) {}
+  constructor(private readonly _worker: ImageFitter = defaultImageWorker) {}
 
   async normalize(source: Uint8Array, result: Uint8Array): Promise<Uint8Array> {
     if (result.byteLength > largestResultBytes) throw new FormatError(resultTooLarge);
     const sourceSize = uprightSize(_decode(source, smallestSourceSide));
     const limit = Math.min(sourceSize.width, sourceSize.height, smallestResultSideCap);
-    const header = _decode(result, limit);
-    const resultSize = uprightSize(header);
+    const resultSize = uprightSize(_decode(result, limit));
     if (!sameAspect(resultSize, sourceSize)) throw new FormatError(aspectChanged);
-    return this._worker.fitToPng(result, resultSize, sourceSize);
+    return this._worker.fitToPng(result, sourceSize);
   }
 }
 
@@ -45,6 +44,10 @@ export function _decode(bytes: Uint8Array, minimumSide: number): ImageHeader {
   if (header.width * header.height > largestImagePixels) throw new FormatError(unusable);
   if (Math.min(header.width, header.height) < minimumSide) throw new FormatError(unusable);
   return header;
+}
+
+function uprightSize(header: ImageHeader): ImageSize {
+  return { width: header.uprightWidth, height: header.uprightHeight };
 }
 
 /**

@@ -4,7 +4,9 @@
  * Paths are slash-separated and relative to the adapter's root, which holds two
  * folders: `supportDirectory` for what the app keeps (projects and their images) and
  * `temporaryDirectory` for short-lived files (photos on their way into a project).
- * Every segment must be a plain name: no empty segment, no "." or "..", no "\".
+ * Every segment must be a plain name: no empty segment, no "." or "..", no "\", no
+ * control character and no lone surrogate (a file system may cut a name at a NUL or
+ * replace a lone surrogate, so that two names would reach one entry).
  *
  * Writes are committed when their promise resolves; a rename replaces its target.
  * Removing something that does not exist does nothing.
@@ -18,6 +20,10 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** The file's content decoded as UTF-8; malformed UTF-8 fails. */
   readText(path: string): Promise<string>;
+  /** Length of the file in bytes, without reading it. */
+  size(path: string): Promise<number>;
+  /** The entries directly inside a directory (not recursive), in no set order. */
+  list(path: string): Promise<FileEntry[]>;
   /** The file's bytes in a buffer of their own, ready to go into a Blob. */
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Creates or truncates the file (its directory must exist) and commits the bytes. */
@@ -28,6 +34,9 @@ export interface Files {
   /** Removes the directory with everything in it. */
   removeDirectory(path: string): Promise<void>;
 }
+
+/** One entry of a directory listing. */
+export type FileEntry = { readonly name: string; readonly kind: 'file' | 'directory' };
 
 export type FileSystemErrorKind = 'notFound' | 'typeMismatch' | 'invalidPath' | 'io';
 
@@ -42,11 +51,19 @@ export class FileSystemError extends Error {
   }
 }
 
+const unplainCharacter = /[\p{Cc}\p{Cs}]/u;
+
 /** The segments of a path; fails for anything that is not a chain of plain names. */
 export function pathSegments(path: string): string[] {
   const segments = path.split('/');
   for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || segment.includes('\\')) {
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      segment.includes('\\') ||
+      unplainCharacter.test(segment)
+    ) {
       throw new FileSystemError('invalidPath', `invalid path: ${JSON.stringify(path)}`);
     }
   }

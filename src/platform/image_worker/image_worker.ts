@@ -1,15 +1,21 @@
+import type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_image';
+
 export interface ImageSize {
-  width: number;
-  height: number;
+  readonly width: number;
+  readonly height: number;
 }
 
-/**
- * Decoding and re-encoding off the UI thread. One call decodes an image with
- * its orientation applied and returns it as a PNG of exactly `size`, resized
- * bilinearly when its upright size differs and carrying no metadata.
- * `upright` is the size the caller read from the header; a decoded image of
- * another size fails the call.
- */
+/** Image work that must not hold up the UI thread; one call per image. */
 export interface ImageWorker {
-  fitToPng(bytes: Uint8Array, upright: ImageSize, size: ImageSize): Promise<Uint8Array>;
+  normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome>;
+}
+
+/** Fitting a generated image to its source, off the UI thread; one call per image. */
+export interface ImageFitter {
+  /**
+   * The image as a PNG of exactly `size`, without metadata: decoded with its
+   * orientation applied and resized bilinearly when its upright size differs.
+   * An image the decoder cannot read fails with the decoder's own error.
+   */
+  fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array>;
 }

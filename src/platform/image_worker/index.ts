@@ -1,9 +1,10 @@
-import type { ImageWorker } from './image_worker';
-import { WebImageWorker } from './web_image_worker';
+import { BackgroundImageWorker } from './background_image_worker';
+import type { ImageFitter, ImageWorker } from './image_worker';
 
-export type { ImageHeader } from './image_header';
-export { readImageHeader, uprightSize } from './image_header';
-export type { ImageSize, ImageWorker } from './image_worker';
+export type { ImageFitter, ImageSize, ImageWorker } from './image_worker';
+export type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_image';
+export { fitWithin } from './normalize_image';
+export { readImageHeader, type ImageFormat, type ImageHeader } from './image_header';
 
-/** Web workers on every platform: the Android web view is the same browser. */
-export const imageWorker: ImageWorker = new WebImageWorker();
+/** The app's image worker: a background worker per image. */
+export const defaultImageWorker: ImageWorker & ImageFitter = new BackgroundImageWorker();
