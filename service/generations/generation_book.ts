@@ -53,10 +53,8 @@ export interface GenerationSettings {
   defaults: GenerationBehaviour;
 }
 
-export interface GenerationRecord {
-  id: string;
-  userId: string;
-  idempotencyKey: string;
+/** What a submission names about itself, kept with its generation. */
+export interface SubmissionRefs {
   clientRef: string;
   projectRef: string;
   projectTitle: string;
@@ -64,6 +62,12 @@ export interface GenerationRecord {
   parentGenerationId: string | null;
   retryOf: string | null;
   hairstyleId: string | null;
+}
+
+export interface GenerationRecord extends SubmissionRefs {
+  id: string;
+  userId: string;
+  idempotencyKey: string;
   mode: string;
   roles: string[];
   status: string;

@@ -3,7 +3,7 @@
 import { ApiError, invalidInput } from '../api_error';
 import { isJsonObject } from '../json';
 import type { StandInState, User } from '../state';
-import type { GenerationBook, GenerationRecord } from './generation_book';
+import type { GenerationBook, GenerationRecord, SubmissionRefs } from './generation_book';
 import { isActive } from './generation_book';
 import type { ImageSize } from './result_image';
 import { uprightSize } from './result_image';
@@ -13,17 +13,10 @@ export interface ImagePart {
   bytes: Buffer;
 }
 
-export interface Submission {
+export interface Submission extends SubmissionRefs {
   intent: Record<string, unknown>;
   roles: string[];
   parts: ImagePart[];
-  hairstyleId: string | null;
-  clientRef: string;
-  projectRef: string;
-  projectTitle: string;
-  taskRef: string;
-  parentGenerationId: string | null;
-  retryOf: string | null;
   /** The image the result is drawn on: the baseline when sent, else the portrait. */
   source: ImagePart;
   sourceSize: ImageSize;
@@ -81,14 +74,18 @@ function optionalText(fields: Map<string, string>, name: string): string | null 
   return value === undefined || value === '' ? null : value;
 }
 
-function parseIntent(text: string, schemaVersion: unknown): Record<string, unknown> {
-  const invalid = () => refuse(422, 'INVALID_INTENT', '生成意图格式不正确');
-  let intent: unknown;
+/** The JSON of a text field; text that is not JSON is refused with `invalid`. */
+function jsonField(text: string, invalid: () => ApiError): unknown {
   try {
-    intent = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
     throw invalid();
   }
+}
+
+function parseIntent(text: string, schemaVersion: unknown): Record<string, unknown> {
+  const invalid = () => refuse(422, 'INVALID_INTENT', '生成意图格式不正确');
+  const intent = jsonField(text, invalid);
   if (!isJsonObject(intent)) throw invalid();
   if (intent.schema_version !== (schemaVersion ?? 1)) throw invalid();
   if (typeof intent.mode !== 'string' || !modes.has(intent.mode)) throw invalid();
@@ -104,12 +101,7 @@ function parseIntent(text: string, schemaVersion: unknown): Record<string, unkno
 /** The roles list must name the parts, in the one order the app sends them. */
 function checkRoles(text: string, images: { name: string }[]): string[] {
   const invalid = () => refuse(422, 'INVALID_IMAGE_ROLES', '图片角色与上传的图片不一致');
-  let roles: unknown;
-  try {
-    roles = JSON.parse(text);
-  } catch {
-    throw invalid();
-  }
+  const roles = jsonField(text, invalid);
   if (!Array.isArray(roles) || !roles.every((r) => typeof r === 'string')) throw invalid();
   const list: string[] = roles;
   if (list.length !== images.length) throw invalid();

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appVersion, callApi, register } from '../test_support/api';
-import { GenerationControl } from '../test_support/generation_control';
+import { GenerationControl, hairstyleIntent } from '../test_support/generation_control';
 import { standInForFile } from '../test_support/own_stand_in';
 import { parseFrame } from '../test_support/event_reader';
 
@@ -16,15 +16,6 @@ beforeAll(async () => {
     .png()
     .toBuffer();
 });
-
-const hairIntent = {
-  schema_version: 1,
-  context_policy: 'selected-baseline-current-turn-v1',
-  mode: 'hairstyle',
-  scope: 'hair',
-  description: '',
-  preferences: {},
-};
 
 interface SubmitOptions {
   key?: string;
@@ -52,7 +43,7 @@ async function submit(token: string, options: SubmitOptions = {}) {
   const key = options.key ?? `call_${serial}`;
   const images = options.images ?? [['portrait', portrait]];
   const form = new FormData();
-  form.append('design_intent', JSON.stringify(options.intent ?? hairIntent));
+  form.append('design_intent', JSON.stringify(options.intent ?? hairstyleIntent));
   form.append('image_roles', JSON.stringify(options.roles ?? images.map(([role]) => role)));
   const fields: Record<string, string> = {
     hairstyle_id: 'F01',
@@ -191,13 +182,13 @@ describe('submissions', () => {
     ['an intent that is not JSON', { intent: 'no' }, 422, 'INVALID_INTENT'],
     [
       'another schema version',
-      { intent: { ...hairIntent, schema_version: 2 } },
+      { intent: { ...hairstyleIntent, schema_version: 2 } },
       422,
       'INVALID_INTENT',
     ],
     [
       'a description over 600 characters',
-      { intent: { ...hairIntent, description: '长'.repeat(601) } },
+      { intent: { ...hairstyleIntent, description: '长'.repeat(601) } },
       422,
       'PROMPT_TOO_LONG',
     ],

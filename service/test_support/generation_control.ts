@@ -9,6 +9,16 @@ import { StandInControl } from './control';
 
 export type { GenerationBehaviour, GenerationSettings };
 
+/** The design intent of a catalog hairstyle on the portrait, as the app sends it. */
+export const hairstyleIntent = {
+  schema_version: 1,
+  context_policy: 'selected-baseline-current-turn-v1',
+  mode: 'hairstyle',
+  scope: 'hair',
+  description: '',
+  preferences: {},
+};
+
 /** A generation record as the app reads it, with what the service keeps besides. */
 export interface GenerationView {
   id: string;

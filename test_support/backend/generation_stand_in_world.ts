@@ -1,6 +1,8 @@
 import sharp from 'sharp';
-import { GenerationControl } from '../../service/test_support/generation_control';
+import { GenerationControl, hairstyleIntent } from '../../service/test_support/generation_control';
+import { beforeAll } from 'vitest';
 import type { OwnStandIn } from '../../service/test_support/own_stand_in';
+import { standInForFile } from '../../service/test_support/own_stand_in';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../src/platform/secure_store/memory_secure_store';
 import { BackendApi } from '../../src/core/backend/backend_api';
@@ -9,6 +11,25 @@ import { BackendApi } from '../../src/core/backend/backend_api';
 // their own: a signed-in client over real HTTPS, a portrait, and the generation control.
 
 let serial = 0;
+
+/**
+ * The calling file's own stand-in and a portrait of the given size, made once
+ * before its tests.
+ */
+export function standInWithPortrait(width: number, height: number) {
+  const stand = standInForFile();
+  let portrait: Uint8Array | null = null;
+  beforeAll(async () => {
+    portrait = await portraitPng(width, height);
+  });
+  return {
+    stand,
+    portrait: (): Uint8Array => {
+      if (portrait === null) throw new Error('the portrait is made before the first test');
+      return portrait;
+    },
+  };
+}
 
 /** A portrait PNG of the given size. */
 export function portraitPng(width = 320, height = 400): Promise<Uint8Array> {
@@ -36,17 +57,7 @@ export async function signedInClient(
 /** The multipart body of a catalog hairstyle on the portrait, as the app sends it. */
 export function hairstyleForm(portrait: Uint8Array, clientRef: string): FormData {
   const form = new FormData();
-  form.append(
-    'design_intent',
-    JSON.stringify({
-      schema_version: 1,
-      context_policy: 'selected-baseline-current-turn-v1',
-      mode: 'hairstyle',
-      scope: 'hair',
-      description: '',
-      preferences: {},
-    }),
-  );
+  form.append('design_intent', JSON.stringify(hairstyleIntent));
   form.append('image_roles', JSON.stringify(['portrait']));
   form.append('hairstyle_id', 'F01');
   form.append('hairstyle_catalog_version', '2026-11-25-v1');

@@ -1,22 +1,17 @@
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BehaviourRuleInput } from '../../../service/test_support/generation_control';
-import { standInForFile } from '../../../service/test_support/own_stand_in';
 import { BackendFailure } from '../api/backend_failure';
 import { isJsonObject } from '../common/json_values';
 import { HeaderValueError } from '../../platform/http';
 import {
   hairstyleForm,
-  portraitPng,
   signedInClient,
+  standInWithPortrait,
 } from '../../../test_support/backend/generation_stand_in_world';
 
 // Over the real transport in Node, where a manual redirect shows its status and location.
-const stand = standInForFile();
-let portrait: Uint8Array;
-beforeAll(async () => {
-  portrait = await portraitPng(320, 400);
-});
+const { stand, portrait: portraitOf } = standInWithPortrait(320, 400);
 
 /** A finished generation made under `rule`; its id and result address. */
 async function finished(rule: BehaviourRuleInput) {
@@ -25,7 +20,7 @@ async function finished(rule: BehaviourRuleInput) {
   const key = `call_${Math.random().toString(36).slice(2)}`;
   const reply = await client.api.request('/generations', {
     method: 'POST',
-    data: hairstyleForm(portrait, key),
+    data: hairstyleForm(portraitOf(), key),
     headers: { 'Idempotency-Key': key },
   });
   const record = reply.body;

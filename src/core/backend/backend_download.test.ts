@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BackendFailure } from '../api/backend_failure';
-import { FakeClock } from '../../platform/clock/fake_clock';
 import type { HttpRequest } from '../../platform/http';
 import { HeaderValueError } from '../../platform/http';
 import { MemoryStream, MemoryTransport } from '../../platform/http/memory_transport';
 import type { MemoryAnswer } from '../../platform/http/memory_transport';
-import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
-import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { BackendApi } from './backend_api';
 import { downloadByteLimit } from './backend_download';
-import {
-  loginKey,
-  root,
-  settle,
-  storedLogin,
-} from '../../../test_support/backend/backend_test_world';
+import { signedInWorld } from '../../../test_support/backend/backend_api_world';
+import { loginKey, root, settle } from '../../../test_support/backend/backend_test_world';
 
 const own = `${root}/generations/gen%2F1/result`;
 const storage = 'https://store.example.test/r/1?sig=abc';
@@ -22,26 +14,11 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 /** A signed-in client ("tok-1", "u1") whose transport answers with `answer`. */
 async function signedIn(answer: (request: HttpRequest, index: number) => MemoryAnswer) {
-  const clock = new FakeClock();
-  const transport = new MemoryTransport({ clock, handler: answer });
-  const store = new MemorySecureStore({ [loginKey]: storedLogin() });
-  const api = new BackendApi(root, {
-    transport,
-    secureStore: store,
-    preferences: new MemoryPreferences(),
-    clock,
-  });
-  await api.initialize();
-  const sentAt: number[] = [];
-  const start = clock.now();
-  const send = transport.send.bind(transport);
-  transport.send = <T>(request: HttpRequest) => {
-    sentAt.push(clock.now() - start);
-    return send<T>(request);
-  };
+  let index = 0;
+  const ctx = await signedInWorld((request) => answer(request, index++));
   const seen = () =>
-    transport.requests.map((r) => [r.url, r.headers?.Authorization ?? null] as const);
-  return { api, clock, transport, store, sentAt, seen };
+    ctx.transport.requests.map((r) => [r.url, r.headers?.Authorization ?? null] as const);
+  return { ...ctx, seen };
 }
 
 const redirect = (status: number, location?: string) =>

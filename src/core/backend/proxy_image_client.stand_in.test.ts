@@ -1,23 +1,19 @@
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { hairstyleIntent } from '../../../service/test_support/generation_control';
 import type { BehaviourRuleInput } from '../../../service/test_support/generation_control';
-import { standInForFile } from '../../../service/test_support/own_stand_in';
 import { isJsonObject } from '../common/json_values';
 import { AiRequestFailure, GenerationTicket } from '../design/image_generator';
 import type { EditRequest } from '../design/image_generator';
 import {
-  portraitPng,
   signedInClient,
+  standInWithPortrait,
 } from '../../../test_support/backend/generation_stand_in_world';
 import type { RequestOptions } from './backend_api';
 import { ProxyImageClient } from './proxy_image_client';
 
 // The generation client over HTTPS against a stand-in of its own, through the real transport.
-const stand = standInForFile();
-let portrait: Uint8Array;
-beforeAll(async () => {
-  portrait = await portraitPng(360, 480);
-});
+const { stand, portrait: portraitOf } = standInWithPortrait(360, 480);
 
 let serial = 0;
 
@@ -38,20 +34,13 @@ async function setup(rule: BehaviourRuleInput = {}) {
     eyewearReference: null,
     hairReference: null,
     presetHairstyle: 'F01',
-    intent: {
-      schema_version: 1,
-      context_policy: 'selected-baseline-current-turn-v1',
-      mode: 'hairstyle',
-      scope: 'hair',
-      description: '',
-      preferences: {},
-    },
+    intent: { ...hairstyleIntent },
     stillWanted: () => true,
     onSubmitted: (id) => {
       submitted.push(id);
       return Promise.resolve();
     },
-    portrait,
+    portrait: portraitOf(),
     baseline: null,
     conversationReferences: [],
     ticket,

@@ -2,36 +2,22 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../common/json_values';
 import { AiRequestFailure, GenerationTicket } from '../design/image_generator';
 import type { EditRequest } from '../design/image_generator';
-import { FakeClock } from '../../platform/clock/fake_clock';
+import type { FakeClock } from '../../platform/clock/fake_clock';
 import type { HttpRequest } from '../../platform/http';
 import { MemoryStream, MemoryTransport } from '../../platform/http/memory_transport';
 import type { MemoryAnswer } from '../../platform/http/memory_transport';
-import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
-import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { BackendApi } from './backend_api';
-import {
-  loginKey,
-  pathOf,
-  root,
-  settle,
-  storedLogin,
-} from '../../../test_support/backend/backend_test_world';
+import { defaultConfig } from '../../../service/default_config';
+import { signedInWorld } from '../../../test_support/backend/backend_api_world';
+import { pathOf, root, settle } from '../../../test_support/backend/backend_test_world';
 import { MalformedGenerationReply, ProxyImageClient } from './proxy_image_client';
 
+const base = defaultConfig();
+/** The stand-in's configuration, with one catalog frame listed. */
 const fullConfig = {
-  prompt_compilation: {
-    schema_version: 1,
-    context_policy: 'selected-baseline-current-turn-v1',
-    conversation_branch_policy: 'image-conversation-branches-v1',
-    message_reference_policy: 'message-references-v1',
-    hairstyle_policy: 'guided-root-hairstyle-v1',
-  },
-  hairstyles: { reference_by_id: true, catalog_version: '2026-11-25-v1' },
-  eyewear: {
-    catalog_version: '2026-11-28-v1',
-    reference_policy: 'selected-product-reference-v1',
-    ids: ['panto_keyhole'],
-  },
+  ...base,
+  eyewear: { ...(base.eyewear as JsonObject), ids: ['panto_keyhole'] },
+  prompt_compilation: base.prompt_compilation as JsonObject,
+  hairstyles: base.hairstyles as JsonObject,
 };
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1]);
@@ -44,29 +30,18 @@ type Route = (request: HttpRequest) => MemoryAnswer | undefined;
 
 /** A signed-in client (user "u1") whose service is `route`, then the defaults below. */
 async function world(route: Route = () => undefined, config: object = fullConfig) {
-  const clock = new FakeClock();
   const events = new MemoryStream();
-  const transport = new MemoryTransport({
-    clock,
-    handler: (request) => {
-      const answer = route(request);
-      if (answer) return answer;
-      const path = pathOf(request);
-      if (path === '/config') return MemoryTransport.reply(200, config);
-      if (path === '/credits') return MemoryTransport.reply(200, { balance: 4 });
-      if (path === '/quota') return MemoryTransport.reply(200, { daily_limit: 0 });
-      if (path === '/events') return MemoryTransport.stream(events);
-      if (path === '/generations/g1/result') return MemoryTransport.reply(200, png);
-      return errorReply(404, 'NOT_ROUTED', path);
-    },
+  const { api, clock, transport } = await signedInWorld((request) => {
+    const answer = route(request);
+    if (answer) return answer;
+    const path = pathOf(request);
+    if (path === '/config') return MemoryTransport.reply(200, config);
+    if (path === '/credits') return MemoryTransport.reply(200, { balance: 4 });
+    if (path === '/quota') return MemoryTransport.reply(200, { daily_limit: 0 });
+    if (path === '/events') return MemoryTransport.stream(events);
+    if (path === '/generations/g1/result') return MemoryTransport.reply(200, png);
+    return errorReply(404, 'NOT_ROUTED', path);
   });
-  const api = new BackendApi(root, {
-    transport,
-    secureStore: new MemorySecureStore({ [loginKey]: storedLogin() }),
-    preferences: new MemoryPreferences(),
-    clock,
-  });
-  await api.initialize();
   const client = new ProxyImageClient(api, clock);
   const submitted: string[] = [];
   const ticketFields = {
