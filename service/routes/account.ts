@@ -44,7 +44,7 @@ function creditTerms(config: Record<string, unknown>): {
   };
 }
 
-function pageNumber(value: unknown, fallback: number, max: number): number {
+export function pageNumber(value: unknown, fallback: number, max: number): number {
   if (value === undefined || value === '') return fallback;
   if (typeof value !== 'string' || !/^\d+$/.test(value)) throw invalidInput('分页参数不正确');
   const number = Number(value);
