@@ -42,6 +42,25 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
+    // Test support, benchmarks and development pages stay out of the app's bundle.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(test_support|bench|dev)(/|$)',
+              message:
+                'Production code never imports test support, benchmarks or development pages.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'service/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },

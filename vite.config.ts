@@ -1,8 +1,21 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** The development server answers "/?showcase" with the UI kit's showcase (dev/) instead of the app. */
+function showcaseEntry(): Plugin {
+  return {
+    name: 'lumora-showcase-entry',
+    apply: 'serve',
+    transformIndexHtml(html, context) {
+      const url = new URL(context.originalUrl ?? context.path, 'http://localhost');
+      if (!url.searchParams.has('showcase')) return html;
+      return html.replace('src="/src/main.tsx"', 'src="/dev/showcase_main.tsx"');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), showcaseEntry()],
   // The packaged catalog images live under public/assets/, so the bundle goes elsewhere.
   build: {
     outDir: process.env.LUMORA_OUT_DIR ?? 'dist',

@@ -11,14 +11,16 @@ const executablePath = findChromium() ?? undefined;
  * Every package the app's sources import. Vite would otherwise discover some of them
  * mid-run and reload the browser, failing the tests that were running.
  */
-function importedPackages(dir: string): string[] {
+function importedPackages(...dirs: string[]): string[] {
   const found = new Set<string>();
-  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    if (!/\.tsx?$/.test(entry)) continue;
-    const text = readFileSync(join(dir, entry), 'utf8');
-    for (const match of text.matchAll(/from '((?:@[\w.-]+\/)?[\w.-][\w./-]*)'/g)) {
-      const name = match[1] ?? '';
-      if (!name.startsWith('.') && !name.startsWith('vitest')) found.add(name);
+  for (const dir of dirs) {
+    for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      if (!/\.tsx?$/.test(entry)) continue;
+      const text = readFileSync(join(dir, entry), 'utf8');
+      for (const match of text.matchAll(/from '((?:@[\w.-]+\/)?[\w.-][\w./-]*)'/g)) {
+        const name = match[1] ?? '';
+        if (!name.startsWith('.') && !name.startsWith('vitest')) found.add(name);
+      }
     }
   }
   return [...found].sort();
@@ -40,7 +42,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        optimizeDeps: { include: importedPackages('src') },
+        optimizeDeps: { include: importedPackages('src', 'test_support') },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

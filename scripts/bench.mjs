@@ -41,7 +41,7 @@ try {
   const page = await browser.newPage();
   await page.goto(`${origin}/bench.html`);
   const result = await page.evaluate(async () => {
-    const bench = await import('/src/core/local/design_store_bench.ts');
+    const bench = await import('/bench/design_store_bench.ts');
     return bench.runDesignStoreBench({ tasks: 200, roundsPerTask: 30, repeats: 5 });
   });
   console.log(

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Component, Suspense, lazy, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { AuthenticationGate } from './authentication_gate';
 import { FormatError } from './core/common/format_error';
 import { useProvider } from './core/dependencies/provider_scope_view';
@@ -10,26 +10,16 @@ import { LumoraRoot } from './core/ui';
 import { AppUpdateHost } from './features/update/app_update_host';
 import { WorkbenchPage } from './features/workbench/workbench_page';
 
-// Development builds show the UI kit's showcase at "?showcase"; production builds drop it.
-const ShowcasePage = import.meta.env.DEV ? lazy(() => import('./core/ui/showcase_page')) : null;
-
 const rootTheme = buildTheme();
 
 /** Root view of the app: theme, navigator and, as its home, the gate inside the update host. */
 export function LumoraApp() {
-  const showcase = ShowcasePage && new URLSearchParams(window.location.search).has('showcase');
   return (
     <LumoraRoot
       theme={rootTheme}
       home={
         <Box data-testid="app-root" sx={{ display: 'contents' }}>
-          {showcase ? (
-            <Suspense fallback={null}>
-              <ShowcasePage />
-            </Suspense>
-          ) : (
-            <AppHome />
-          )}
+          <AppHome />
         </Box>
       }
     />

@@ -8,7 +8,13 @@ import type { MemoryAnswer } from '../../platform/http/memory_transport';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
 import { BackendConfig } from './backend_config';
-import { loginKey, pathOf, root, settle, storedLogin } from './backend_test_world';
+import {
+  loginKey,
+  pathOf,
+  root,
+  settle,
+  storedLogin,
+} from '../../../test_support/backend/backend_test_world';
 import { CreditBalance } from './credit_balance';
 
 type Answer = (request: HttpRequest) => MemoryAnswer;

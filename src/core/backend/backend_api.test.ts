@@ -9,7 +9,12 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
 import { InviteOutcome } from './invite_outcome';
-import { loginKey, root, settle, storedLogin } from './backend_test_world';
+import {
+  loginKey,
+  root,
+  settle,
+  storedLogin,
+} from '../../../test_support/backend/backend_test_world';
 
 /** A client on memory adapters; `answer` serves every request the queue does not. */
 function setup(options: { stored?: string; answer?: (request: HttpRequest) => MemoryAnswer } = {}) {

@@ -6,7 +6,12 @@ import type { MemoryAnswer } from '../../platform/http/memory_transport';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
 import type { BackendEvent } from './backend_event';
-import { loginKey, pathOf, root, storedLogin } from './backend_test_world';
+import {
+  loginKey,
+  pathOf,
+  root,
+  storedLogin,
+} from '../../../test_support/backend/backend_test_world';
 import { CreditBalance } from './credit_balance';
 
 const limit = 1_048_576;

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeScratchFolders, scratchOpfsFiles } from '../../platform/files/opfs_scratch';
+import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 import { DesignStore } from './design_store';
 
 // Every test works in a scratch folder of its own; they all go once the file is done.

@@ -5,8 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { renderRoot } from '../ui/testing/root_harness';
-import { rgb } from '../ui/testing/css_rgb';
+import { renderRoot } from '../../../test_support/ui/root_harness';
+import { rgb } from '../../../test_support/ui/css_rgb';
 import { buildTheme } from './build_theme';
 
 const colours = (testId: string) => {

@@ -5,8 +5,8 @@ import { page, userEvent } from 'vitest/browser';
 import { buildTheme } from '../theme';
 import { LumoraDialog } from './components/lumora_dialog';
 import { confirm } from './confirm';
-import { rgb } from './testing/css_rgb';
-import { renderRoot, type RootHarness } from './testing/root_harness';
+import { rgb } from '../../../test_support/ui/css_rgb';
+import { renderRoot, type RootHarness } from '../../../test_support/ui/root_harness';
 
 async function openConfirm(options?: { action?: string; destructive?: boolean }) {
   const root = await renderRoot(<p>screen</p>);

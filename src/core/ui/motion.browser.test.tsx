@@ -5,7 +5,7 @@ import { FakeClock } from '../../platform/clock/fake_clock';
 import { buildTheme } from '../theme';
 import { LumoraMenuButton } from './components/lumora_menu_button';
 import { confirm } from './confirm';
-import { renderRoot, type RootHarness } from './testing/root_harness';
+import { renderRoot, type RootHarness } from '../../../test_support/ui/root_harness';
 
 async function emulateReducedMotion(reduce: boolean) {
   await cdp().send('Emulation.setEmulatedMedia', {

@@ -5,7 +5,7 @@ import { buildTheme } from '../theme';
 import { browserHistoryBack, capacitorBackButton, type BackButtonPlugin } from './back_button';
 import { confirm } from './confirm';
 import { Navigator } from './navigator';
-import { renderRoot } from './testing/root_harness';
+import { renderRoot } from '../../../test_support/ui/root_harness';
 import { usePopScope, useRoute } from './ui_context';
 
 function Page({ name, result }: { name: string; result?: string }) {

@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakeClock } from '../../platform/clock/fake_clock';
-import { renderRoot } from './testing/root_harness';
+import { renderRoot } from '../../../test_support/ui/root_harness';
 import { showCenteredToast, showSnackBar, toast } from './toast';
 
 const centred = () => page.getByTestId('centered-toast');

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BackendApi } from '../../core/backend/backend_api';
-import { root } from '../../core/backend/backend_test_world';
+import { root } from '../../../test_support/backend/backend_test_world';
 import { ChangeNotifier } from '../../core/common/change_notifier';
 import { FormatError } from '../../core/common/format_error';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
-import { renderRoot } from '../../core/ui/testing/root_harness';
+import { renderRoot } from '../../../test_support/ui/root_harness';
 import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory_app_lifecycle';
 import { FakeClock } from '../../platform/clock/fake_clock';
 import { MemoryTransport } from '../../platform/http/memory_transport';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeFilesContract } from './files_contract';
+import { describeFilesContract } from '../../../test_support/files/files_contract';
 import { MemoryFiles } from './memory_files';
 
 describeFilesContract('memory', () => Promise.resolve(new MemoryFiles()));

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { describeFilesContract } from './files_contract';
-import { removeScratchFolders, scratchOpfsFiles } from './opfs_scratch';
+import { describeFilesContract } from '../../../test_support/files/files_contract';
+import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 
 // Every test works in a scratch folder of its own; they all go once the file is done.
 afterAll(removeScratchFolders);

@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ChangeNotifier } from '../../common/change_notifier';
-import { renderRoot } from '../testing/root_harness';
+import { renderRoot } from '../../../../test_support/ui/root_harness';
 import type { LumoraMenuEntry } from './lumora_menu';
 import { LumoraMenuButton } from './lumora_menu_button';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { renderRoot } from '../testing/root_harness';
+import { renderRoot } from '../../../../test_support/ui/root_harness';
 import { usePopScope } from '../ui_context';
 import { LumoraPageHeader } from './lumora_page_header';
 

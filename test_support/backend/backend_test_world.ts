@@ -1,5 +1,5 @@
-import type { FakeClock } from '../../platform/clock/fake_clock';
-import type { HttpRequest } from '../../platform/http';
+import type { FakeClock } from '../../src/platform/clock/fake_clock';
+import type { HttpRequest } from '../../src/platform/http';
 
 // What the backend client's unit tests share: the API root, the stored login a
 // client restores, and ways to read requests and to let calls settle on a fake clock.

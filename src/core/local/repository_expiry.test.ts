@@ -14,7 +14,7 @@ import {
   start,
   task,
   type World,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 const withImage = { files: { image_1: { name: 'image_1.png', role: 'portrait' } } };
 /** Synchronised, clean and idle: nothing on the phone that the cloud store lacks. */
@@ -110,7 +110,7 @@ describe('expired tasks bound to the account', () => {
     ['with local changes not yet pushed', { _cloud_dirty: true }],
     ['never synchronised', { _cloud_fingerprint: undefined }],
     ['with an active round', { rounds: [active] }],
-    ['while it is being installed', {}, (w) => internals(w.repo)._installing.add('task_a')],
+    ['while it is being installed', {}, (w) => internals(w.repo)._state._installing.add('task_a')],
   ])('stay %s', async (_label, extra, prepare) => {
     const w = createWorld({
       tasks: [boundTask('task_a', { ...synced, expires: start + 30_000, ...extra })],

@@ -14,7 +14,7 @@ import {
   start,
   task,
   type Login,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 const older = start - 5 * day;
 const stored = {

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
-import type { Clock } from '../../../platform/clock';
-import type { BackSource } from '../back_button';
-import { LumoraRoot } from '../lumora_root';
-import { Navigator } from '../navigator';
-import { rootUiContext, type UiContext } from '../ui_context';
-import type { ViewMetrics } from '../view_metrics';
+import type { Clock } from '../../src/platform/clock';
+import type { BackSource } from '../../src/core/ui/back_button';
+import { LumoraRoot } from '../../src/core/ui/lumora_root';
+import { Navigator } from '../../src/core/ui/navigator';
+import { rootUiContext, type UiContext } from '../../src/core/ui/ui_context';
+import type { ViewMetrics } from '../../src/core/ui/view_metrics';
 
 export interface RootHarness {
   readonly navigator: Navigator;

@@ -8,18 +8,24 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
-import { buildTheme, lumoraPalette, projectAccent, projectForeground, projectTint } from '../theme';
-import { confirm } from './confirm';
-import { LumoraDialog } from './components/lumora_dialog';
-import { LumoraMenuButton } from './components/lumora_menu_button';
-import { LumoraPageHeader } from './components/lumora_page_header';
-import { LumoraSection } from './components/lumora_section';
-import { LumoraSegmentedControl } from './components/lumora_segmented_control';
-import { showCenteredToast, toast } from './toast';
-import { useUiContext } from './ui_context';
+import {
+  buildTheme,
+  lumoraPalette,
+  projectAccent,
+  projectForeground,
+  projectTint,
+} from '../src/core/theme';
+import { confirm } from '../src/core/ui/confirm';
+import { LumoraDialog } from '../src/core/ui/components/lumora_dialog';
+import { LumoraMenuButton } from '../src/core/ui/components/lumora_menu_button';
+import { LumoraPageHeader } from '../src/core/ui/components/lumora_page_header';
+import { LumoraSection } from '../src/core/ui/components/lumora_section';
+import { LumoraSegmentedControl } from '../src/core/ui/components/lumora_segmented_control';
+import { showCenteredToast, toast } from '../src/core/ui/toast';
+import { useUiContext } from '../src/core/ui/ui_context';
 
 // A development page that shows every kit component in both project themes, for checking the
-// look on a phone-sized screen. The root shows it only in development builds.
+// look on a phone-sized screen. The development server serves it at "?showcase" (dev/showcase_main.tsx).
 
 const genders = [
   { gender: 'male', name: '男士' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
 import type { CandidateRecord, JsonMap, RoundRecord, TaskRecord } from '../design/project_document';
-import { awaitingLookupMessage, interruptedMessage } from './design_repository';
+import { awaitingLookupMessage, interruptedMessage } from './repository_opening';
 import { unreadableDocumentMessage } from './design_store';
 import {
   attempt,
@@ -13,7 +13,7 @@ import {
   round,
   start,
   task,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 describe('opening the store', () => {
   it('opens once for callers during the opening, and later callers get the same finished opening', async () => {

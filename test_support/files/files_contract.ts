@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemError, type Files } from './files';
+import { FileSystemError, type Files } from '../../src/platform/files/files';
 
 const text = (value: string) => new TextEncoder().encode(value);
 

@@ -12,7 +12,7 @@ import {
   task,
   type Login,
   type World,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 /** A task of the account with one request that reached the service and awaits a lookup. */
 function waitingWorld(login: Partial<Login> = {}, others: JsonMap[] = []): World {
@@ -57,7 +57,7 @@ function unreachableService(w: World, lookupMs: number): number[] {
   const repo = internals(w.repo);
   vi.spyOn(repo, '_pump').mockImplementation(() => {
     const c = theCandidate(w);
-    if (c.status !== 'waiting' || !repo._requery.delete(c.id as string)) return;
+    if (c.status !== 'waiting' || !repo._state._requery.delete(c.id as string)) return;
     lookups.push((w.clock.now() - start) / 1000);
     c.status = 'running';
     w.clock.setTimeout(() => {
@@ -106,7 +106,7 @@ describe('resuming', () => {
       return Promise.resolve();
     });
     vi.spyOn(repo, '_pump').mockImplementation(() => {
-      calls.push(`pump ${[...repo._requery].join(',')}`);
+      calls.push(`pump ${[...repo._state._requery].join(',')}`);
     });
     vi.spyOn(repo, '_flushRemote').mockImplementation(() => {
       calls.push('flush');
@@ -254,7 +254,7 @@ describe('recovery work', () => {
   ])('a retryable cloud failure with login %j: %s', async (login, expected) => {
     const w = createWorld({}, login);
     await w.repo.initialize();
-    internals(w.repo)._cloudRetry = true;
+    internals(w.repo)._state._cloudRetry = true;
     expect(internals(w.repo)._hasRecoveryWork).toBe(expected);
   });
 });

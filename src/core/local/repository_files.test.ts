@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
 import { isJsonMap, type JsonMap, type TaskRecord } from '../design/project_document';
 import { FileSystemError } from '../../platform/files';
-import { goneTaskMessage } from './design_repository';
+import { goneTaskMessage } from './repository_files';
 import { DesignStore, UnsafeNameError } from './design_store';
 import { missingPhotoMessage } from './local_design_media';
 import {
@@ -15,7 +15,7 @@ import {
   png,
   start,
   type Login,
-} from './repository_test_world';
+} from '../../../test_support/local/repository_test_world';
 
 /** A repository over an opened store holding `tasks`, as the opening leaves it. */
 async function repositoryWith(tasks: TaskRecord[], login: Partial<Login> = {}) {
@@ -253,60 +253,4 @@ describe('persisting a change', () => {
     // Both outcomes occur: the old document (one image) and the new one (two).
     expect([...seen].sort()).toEqual([1, 2]);
   });
-});
-
-describe('tickets', () => {
-  const attempt = {
-    id: 'call_1_2',
-    owner_id: 'u1',
-    project_id: 'task_a',
-    round_id: 'round_3_4',
-    generation_id: 'gen_9',
-    retry_of: 'gen_8',
-    state: 'waiting',
-  };
-
-  it('carry the attempt, the title and the parent of an execution', async () => {
-    const { repo } = await repositoryWith([]);
-    const ticket = repo['_ticket'](attempt, { title: '我的造型 1', parent: 'gen_7' });
-    expect(Object.fromEntries(Object.entries(ticket))).toEqual({
-      clientRef: 'call_1_2',
-      ownerId: 'u1',
-      projectRef: 'task_a',
-      projectTitle: '我的造型 1',
-      taskRef: 'round_3_4',
-      generationId: 'gen_9',
-      parentGenerationId: 'gen_7',
-      retryOf: 'gen_8',
-    });
-    expect(Object.isFrozen(ticket)).toBe(true);
-  });
-
-  it('for a removal have no title, no parent, and no generation id when the entry has none', async () => {
-    const { repo } = await repositoryWith([]);
-    const entry = {
-      id: 'call_1_2',
-      owner_id: 'u1',
-      endpoint,
-      project_id: 'task_a',
-      round_id: 'r',
-      generation_id: null,
-      cancel_only: true,
-    };
-    const ticket = repo['_ticket'](entry);
-    expect([
-      ticket.projectTitle,
-      ticket.parentGenerationId,
-      ticket.generationId,
-      ticket.retryOf,
-    ]).toEqual(['', null, null, null]);
-  });
-
-  it.each(['id', 'owner_id', 'project_id', 'round_id'])(
-    'fail to build without a text %s',
-    async (key) => {
-      const { repo } = await repositoryWith([]);
-      expect(() => repo['_ticket']({ ...attempt, [key]: 7 })).toThrow(TypeError);
-    },
-  );
 });

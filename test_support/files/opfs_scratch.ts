@@ -1,4 +1,4 @@
-import { OpfsFiles } from './opfs_files';
+import { OpfsFiles } from '../../src/platform/files/opfs_files';
 
 const made: string[] = [];
 

@@ -1,6 +1,6 @@
-import type { JsonMap, ProjectDocument } from '../design/project_document';
-import { removeScratchFolders, scratchOpfsFiles } from '../../platform/files/opfs_scratch';
-import { DesignStore, designsDirectoryName } from './design_store';
+import type { JsonMap, ProjectDocument } from '../src/core/design/project_document';
+import { removeScratchFolders, scratchOpfsFiles } from '../test_support/files/opfs_scratch';
+import { DesignStore, designsDirectoryName } from '../src/core/local/design_store';
 
 /**
  * Save and reopen timings of a large document, run in the browser by `npm run bench`.

@@ -1,15 +1,16 @@
-import type { ImageGenerator } from '../design/image_generator';
-import type { ProjectCloud } from '../design/project_cloud';
+import type { ImageGenerator } from '../../src/core/design/image_generator';
+import type { ProjectCloud } from '../../src/core/design/project_cloud';
 import type {
   AttemptRecord,
   CandidateRecord,
   JsonMap,
   RoundRecord,
   TaskRecord,
-} from '../design/project_document';
-import { FakeClock } from '../../platform/clock/fake_clock';
-import { MemoryFiles } from '../../platform/files/memory_files';
-import { DesignRepository } from './design_repository';
+} from '../../src/core/design/project_document';
+import { FakeClock } from '../../src/platform/clock/fake_clock';
+import { MemoryFiles } from '../../src/platform/files/memory_files';
+import { DesignRepository } from '../../src/core/local/design_repository';
+import type { RepositoryState } from '../../src/core/local/repository_state';
 
 // A repository over memory files, a fake clock and fake clients whose login a test
 // can change, with record builders in the shape the document stores.
@@ -38,9 +39,8 @@ export type RepositoryInternals = {
   _refreshDisplayTitle(task: TaskRecord, candidate: CandidateRecord): Promise<void>;
   _armRecovery(): void;
   readonly _hasRecoveryWork: boolean;
-  readonly _requery: Set<string>;
-  readonly _installing: Set<string>;
-  _cloudRetry: boolean;
+  /** The state the operation modules share. */
+  readonly _state: RepositoryState;
 };
 
 export function internals(repo: DesignRepository): RepositoryInternals {
