@@ -10,7 +10,7 @@ import type { MemoryAnswer } from '../../platform/http/memory_transport';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
-import { loginKey, pathOf, root, settle, storedLogin } from './backend_test_world';
+import { loginKey, pathOf, root, settle, storedLogin } from '../../../test_support/backend/backend_test_world';
 import { CloudProjectClient, gzipThreshold } from './cloud_project_client';
 import type { ProjectFileDownloads } from './cloud_project_client';
 
