@@ -84,15 +84,25 @@ export function describeFilesContract(label: string, make: () => Promise<Files>)
       await expectKind(files.removeFile('support/t/b'), 'typeMismatch');
     });
 
-    it.each(['', '/support/a', 'support//a', 'support/./a', 'support/../a', 'support/a/', 'a\\b'])(
-      'refuses the path %j',
-      async (path) => {
-        const files = await make();
-        await expectKind(files.createDirectory(path), 'invalidPath');
-        await expectKind(files.exists(path), 'invalidPath');
-        await expectKind(files.writeBytes(path, text('x')), 'invalidPath');
-        await expectKind(files.removeDirectory(path), 'invalidPath');
-      },
-    );
+    it.each([
+      '',
+      '/support/a',
+      'support//a',
+      'support/./a',
+      'support/../a',
+      'support/a/',
+      'a\\b',
+      'support/a\u0000',
+      'support/a\u0000b/c',
+      'support/a\u001f',
+      'support/a\u007f',
+      'support/\ud800',
+    ])('refuses the path %j', async (path) => {
+      const files = await make();
+      await expectKind(files.createDirectory(path), 'invalidPath');
+      await expectKind(files.exists(path), 'invalidPath');
+      await expectKind(files.writeBytes(path, text('x')), 'invalidPath');
+      await expectKind(files.removeDirectory(path), 'invalidPath');
+    });
   });
 }

@@ -35,6 +35,7 @@ export type RepositoryInternals = {
   _pump(): void;
   _flushRemote(): Promise<void>;
   _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void;
+  _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void;
   _synchronizeCloud(): Promise<void>;
   _refreshDisplayTitle(task: TaskRecord, candidate: CandidateRecord): Promise<void>;
   _armRecovery(): void;
@@ -51,17 +52,8 @@ function notUsed(): never {
   throw new Error('not used here');
 }
 
-/**
- * `stored` is the document on disk (missing keys filled in), a raw text, or null for
- * a first start.
- */
-export function createWorld(stored: JsonMap | string | null = {}, login: Partial<Login> = {}) {
-  const files = new MemoryFiles();
-  const clock = new FakeClock(start);
-  if (typeof stored === 'string') files.seed(indexPath, stored);
-  else if (stored)
-    files.seed(indexPath, JSON.stringify({ schema: 1, tasks: [], usage: [], ...stored }));
-  const account: Login = { token: 'token', userId: 'u1', consent: true, ...login };
+/** Cloud and generation clients that follow `account`; none of their calls is used. */
+export function fakeClients(account: Login): { cloud: ProjectCloud; generator: ImageGenerator } {
   const signedIn = () => account.token !== null && account.userId !== null;
   const cloud: ProjectCloud = {
     get configured() {
@@ -94,6 +86,24 @@ export function createWorld(stored: JsonMap | string | null = {}, login: Partial
     feedback: notUsed,
     displayMetadata: notUsed,
   };
+  return { cloud, generator };
+}
+
+/**
+ * `stored` is the document on disk (missing keys filled in), a raw text, or null for
+ * a first start; `files` may hold more already.
+ */
+export function createWorld(
+  stored: JsonMap | string | null = {},
+  login: Partial<Login> = {},
+  files = new MemoryFiles(),
+) {
+  const clock = new FakeClock(start);
+  if (typeof stored === 'string') files.seed(indexPath, stored);
+  else if (stored)
+    files.seed(indexPath, JSON.stringify({ schema: 1, tasks: [], usage: [], ...stored }));
+  const account: Login = { token: 'token', userId: 'u1', consent: true, ...login };
+  const { cloud, generator } = fakeClients(account);
   const repo = new DesignRepository(cloud, generator, { files, clock });
   const heard = { count: 0 };
   repo.addListener(() => (heard.count += 1));

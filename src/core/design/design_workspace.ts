@@ -1,7 +1,7 @@
 import type { ChangeNotifier } from '../common/change_notifier';
 import type { DesignMedia } from './design_media';
 import type { SubmissionIssue } from './image_generator';
-import type { TaskRecord } from './project_document';
+import type { JsonMap, TaskRecord } from './project_document';
 
 /**
  * The design workspace as the screens see it: a change notifier over the project
@@ -30,8 +30,21 @@ export interface DesignWorkspace extends ChangeNotifier {
   task(id: string | null): TaskRecord | null;
   /** The selection as stored; it may name a hidden task, so screens resolve it with `task`. */
   readonly selectedId: string | null;
+  /** Creates a task from a portrait photo, selects it and gives its id; opens the store first. */
+  newTask(gender: string | null, path: string): Promise<string>;
+  /** Replaces the portrait of a task that has no versions yet. */
+  setPhoto(taskId: string, path: string): Promise<void>;
+  /** Selects a visible task; any other id changes nothing. */
+  selectTask(taskId: string): Promise<void>;
+  /** Renames a task to the trimmed title of 1 to 40 characters. */
+  renameTask(taskId: string, title: string): Promise<void>;
   /** Leaves a tombstone and queues the removal of the task's requests at the service. */
   deleteTask(taskId: string): Promise<void>;
+  /**
+   * The task as screens show it, with its shown round, status and progress estimate;
+   * null for a task that is not visible. Read-only: nested values are the live ones.
+   */
+  snapshot(taskId: string): JsonMap | null;
   /** Where a visible task's file is stored, or null. */
   filePath(taskId: string, fileId: string | null): string | null;
   /** The stored image's bytes; see `DesignMedia.readBytes`. */

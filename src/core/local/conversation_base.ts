@@ -1,5 +1,6 @@
 import type { RoundRecord, TaskRecord } from '../design/project_document';
-import { candidatesOf, roundsOf, type RepositoryState } from './repository_state';
+import { storedCandidateEntry } from '../design/candidate_lookup';
+import type { RepositoryState } from './repository_state';
 
 /**
  * Puts the selection of a selected chat round back on the image the conversation
@@ -14,7 +15,7 @@ export function restoreConversationBase(
   if (round.conversation !== true) return;
   if (typeof round.id !== 'string' || task.selected_round_id !== round.id) return;
   const parent = typeof round.parent_candidate_id === 'string' ? round.parent_candidate_id : null;
-  const holder = parent === null ? null : roundHolding(task, parent);
+  const holder = parent === null ? null : (storedCandidateEntry(task, parent)?.round ?? null);
   if (parent === null || holder === null) {
     task.selected_source = 'original';
     task.selected_round_id = null;
@@ -25,12 +26,4 @@ export function restoreConversationBase(
     task.selected_candidate_id = parent;
   }
   state.repo._restoreConversationDraft(task);
-}
-
-function roundHolding(task: TaskRecord, candidateId: string): RoundRecord | null {
-  return (
-    roundsOf(task).find((round) =>
-      candidatesOf(round).some((candidate) => candidate.id === candidateId),
-    ) ?? null
-  );
 }

@@ -4,12 +4,14 @@ import type { DesignWorkspace } from '../design/design_workspace';
 import type { GenerationTicket, ImageGenerator, SubmissionIssue } from '../design/image_generator';
 import type { ProjectCloud } from '../design/project_cloud';
 import type {
+  AttemptRecord,
   CandidateRecord,
   FileRole,
   JsonMap,
   RoundRecord,
   TaskRecord,
 } from '../design/project_document';
+import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { systemClock, type Clock } from '../../platform/clock';
 import { defaultFiles, type Files } from '../../platform/files';
 import { restoreConversationBase } from './conversation_base';
@@ -33,6 +35,7 @@ import {
   signedInUserId,
   type RepositoryState,
 } from './repository_state';
+import { enqueueAttempt, enqueueRemoval, flushRemote } from './remote_outbox';
 import { ticket } from './repository_ticket';
 import {
   belongs,
@@ -40,9 +43,15 @@ import {
   findTask,
   firstVisibleId,
   isListed,
+  newTask,
+  renameTask,
+  requireTask,
   selectedId,
+  selectTask,
+  setPhoto,
   visibleTasks,
 } from './task_operations';
+import { snapshot } from './task_snapshot';
 
 export { goneTaskMessage } from './repository_files';
 export { awaitingLookupMessage, cleanupInterval, interruptedMessage } from './repository_opening';
@@ -76,6 +85,7 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     // by a test, is what every group reaches.
     this._state = createRepositoryState({
       repo: {
+        initialize: () => this.initialize(),
         deleteTask: (taskId) => this.deleteTask(taskId),
         cleanupExpired: () => this.cleanupExpired(),
         resume: () => this.resume(),
@@ -89,6 +99,9 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
         _flushRemote: () => this._flushRemote(),
         _enqueueRemoval: (candidate, cancelOnly) => {
           this._enqueueRemoval(candidate, cancelOnly);
+        },
+        _enqueueAttempt: (attempt, cancelOnly) => {
+          this._enqueueAttempt(attempt, cancelOnly);
         },
         _synchronizeCloud: () => this._synchronizeCloud(),
         _markCloudChanges: () => {
@@ -187,8 +200,32 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return selectedId(this._state);
   }
 
+  newTask(gender: string | null, path: string): Promise<string> {
+    return newTask(this._state, gender, path);
+  }
+
+  setPhoto(taskId: string, path: string): Promise<void> {
+    return setPhoto(this._state, taskId, path);
+  }
+
+  selectTask(taskId: string): Promise<void> {
+    return selectTask(this._state, taskId);
+  }
+
+  renameTask(taskId: string, title: string): Promise<void> {
+    return renameTask(this._state, taskId, title);
+  }
+
   deleteTask(taskId: string): Promise<void> {
     return deleteTask(this._state, taskId);
+  }
+
+  snapshot(taskId: string): JsonMap | null {
+    return snapshot(this._state, taskId);
+  }
+
+  private _require(taskId: string): TaskRecord {
+    return requireTask(this._state, taskId);
   }
 
   private _belongs(task: TaskRecord): boolean {
@@ -262,8 +299,30 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return ticket(record, options);
   }
 
+  private _findCandidate(task: TaskRecord, candidateId: string): CandidateRecord | null {
+    return findCandidate(task, candidateId);
+  }
+
+  private _candidateRound(task: TaskRecord, candidateId: string): RoundRecord {
+    return candidateRound(task, candidateId);
+  }
+
   private _restoreConversationBase(task: TaskRecord, round: RoundRecord): void {
     restoreConversationBase(this._state, task, round);
+  }
+
+  // Backend removals and feedback.
+
+  private _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void {
+    enqueueRemoval(this._state, candidate, cancelOnly);
+  }
+
+  private _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void {
+    enqueueAttempt(this._state, attempt, cancelOnly);
+  }
+
+  private _flushRemote(): Promise<void> {
+    return flushRemote(this._state);
   }
 
   // Members that later work fills in.
@@ -286,16 +345,6 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
   /** Stub until the queue is built: starts queued and re-queried candidates. */
   private _pump(): void {
     // Nothing is started yet.
-  }
-
-  /** Stub until the removal queue is built: queues the candidate's backend attempts. */
-  private _enqueueRemoval(_candidate: CandidateRecord, _cancelOnly: boolean): void {
-    // Nothing is queued yet.
-  }
-
-  /** Stub until the removal queue is built: sends queued removals and feedback. */
-  private _flushRemote(): Promise<void> {
-    return Promise.resolve();
   }
 
   /** Stub until version titles are built: fetches a succeeded candidate's display title. */

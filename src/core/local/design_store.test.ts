@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
 import { MemoryFiles } from '../../platform/files/memory_files';
-import { DesignStore, UnsafeNameError, unreadableDocumentMessage } from './design_store';
+import {
+  DesignStore,
+  UnsafeNameError,
+  goneTaskMessage,
+  isStoredFileName,
+  unreadableDocumentMessage,
+} from './design_store';
 
 const directory = 'support/designs-v1';
 const indexPath = `${directory}/index.json`;
@@ -234,24 +240,85 @@ describe('crash consistency', () => {
     await reopened.save();
     expect(restarted.filePaths()).toEqual([indexPath]);
   });
+
+  it('the save after a half-done replace puts the only complete copy in place before writing', async () => {
+    const files = new MemoryFiles({ atomicRename: false });
+    const store = await opened(files);
+    store.document = oldDocument;
+    await store.save();
+    // The old document is removed, then moving the new one in fails.
+    files.failStep(3);
+    store.document = newDocument;
+    await expect(store.save()).rejects.toThrow();
+    expect(files.filePaths()).toEqual([tmpPath]);
+
+    const start = files.steps;
+    files.crashAtStep(5, { torn: true });
+    store.document = { ...newDocument, selected_id: 'task_1_1' };
+    await expect(store.save()).rejects.toThrow();
+    expect(files.operations.slice(start).map((op) => op.name)).toEqual([
+      'exists',
+      'exists',
+      'readText',
+      'rename',
+      'writeBytes',
+    ]);
+    expect((await opened(files.restart())).document).toEqual(newDocument);
+  });
 });
 
 describe('task folders', () => {
-  it.each(['', '.', '..', '.hidden', '../tasks', 'a/b', 'a\\b', '/'])(
-    'refuses the id %j before touching any file',
+  it.each([
+    '',
+    '.',
+    '..',
+    '.hidden',
+    '../tasks',
+    'a/b',
+    'a\\b',
+    '/',
+    'task_a\u0000',
+    'task\u0001a',
+    'a\nb',
+    'a b',
+    '照片',
+    'a'.repeat(65),
+    42,
+    undefined,
+  ])('refuses the id %j without touching any file', async (taskId) => {
+    const files = new MemoryFiles();
+    const store = await opened(files);
+    const start = files.steps;
+    // Refused in the app's own words, which a screen may show.
+    expect(() => store.taskDirectory(taskId)).toThrow(UnsafeNameError);
+    expect(() => store.taskDirectory(taskId)).toThrow(goneTaskMessage);
+    // Such an id never had a folder, so purging it has nothing to do.
+    await expect(store.purgeTaskFiles(taskId)).resolves.toBeUndefined();
+    expect(files.steps).toBe(start);
+  });
+
+  it.each(['task_1731_42', 'Ab-9_x', 'a.b', 'x..y', '-a', 'a'.repeat(64)])(
+    'accepts the id %j',
     async (taskId) => {
-      const files = new MemoryFiles();
-      const store = await opened(files);
-      const start = files.steps;
-      expect(() => store.taskDirectory(taskId)).toThrow(UnsafeNameError);
-      await expect(store.purgeTaskFiles(taskId)).rejects.toThrow(UnsafeNameError);
-      expect(files.steps).toBe(start);
+      const store = await opened(new MemoryFiles());
+      expect(store.taskDirectory(taskId)).toBe(`${directory}/tasks/${taskId}`);
     },
   );
 
-  it.each(['task_1731_42', 'Ab-9_x', 'a.b', 'x..y'])('accepts the id %j', async (taskId) => {
-    const store = await opened(new MemoryFiles());
-    expect(store.taskDirectory(taskId)).toBe(`${directory}/tasks/${taskId}`);
+  it.each<[unknown, boolean]>([
+    ['image_1_2.png', true],
+    ['image_1_2.jpg', true],
+    [`${'a'.repeat(64)}.png`, true],
+    [`${'a'.repeat(65)}.png`, false],
+    ['image_1.gif', false],
+    ['image_1.PNG', false],
+    ['image_1', false],
+    ['.png', false],
+    ['../index.json.png', false],
+    ['image\u0000.png', false],
+    [42, false],
+  ])('takes %j as a stored file name: %s', (name, accepted) => {
+    expect(isStoredFileName(name)).toBe(accepted);
   });
 
   it('purges one task folder with everything in it and leaves the others', async () => {

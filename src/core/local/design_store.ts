@@ -12,34 +12,38 @@ export const designsDirectoryName = 'designs-v1';
 
 export const unreadableDocumentMessage = '本机设计记录暂时无法读取，原文件已保留';
 
-/** An id or name that may not become part of a path. */
-export class UnsafeNameError extends Error {
-  constructor(name: unknown) {
-    super(`unsafe file name: ${typeof name === 'string' ? JSON.stringify(name) : typeof name}`);
+/** What a screen shows when a task's files cannot be stored. */
+export const goneTaskMessage = '任务已删除或过期';
+
+/**
+ * A task id that may not name a folder. The id has no folder, so nothing can be stored
+ * for that task; the screens show why in the app's own words.
+ */
+export class UnsafeNameError extends FormatError {
+  constructor() {
+    super(goneTaskMessage);
     this.name = 'UnsafeNameError';
   }
 }
 
+// Letters, digits, "_", "-" and "." only, so that no file system reads the name as
+// something else (a file system may cut a name at a NUL, and "." or ".." name folders
+// that hold other projects).
+const idPattern = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/;
+const fileNamePattern = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}\.(?:png|jpg)$/;
+
 /**
- * Whether a task id, file id or file name can be used as one entry of its folder:
- * not empty, not starting with "." (so neither "." nor ".."), and without "/" or
- * "\". Ids come from the cloud store too, and "." as a task id would name the folder
- * of every project's images.
+ * Whether a task id or file id may become part of a path: 1 to 64 letters, digits,
+ * "_", "-" and ".", not starting with ".". Every id the app makes fits; ids from the
+ * cloud store must fit too.
  */
-export function isSafeName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    !name.startsWith('.') &&
-    !name.includes('/') &&
-    !name.includes('\\')
-  );
+export function isSafeId(id: unknown): id is string {
+  return typeof id === 'string' && idPattern.test(id);
 }
 
-/** The name itself, or an `UnsafeNameError` before any file is touched. */
-export function requireSafeName(name: unknown): string {
-  if (!isSafeName(name)) throw new UnsafeNameError(name);
-  return name;
+/** Whether a stored file name is such an id followed by ".png" or ".jpg". */
+export function isStoredFileName(name: unknown): name is string {
+  return typeof name === 'string' && fileNamePattern.test(name);
 }
 
 /** Whether a decoded value is a document this version can work on. */
@@ -66,6 +70,8 @@ export class DesignStore {
   document: ProjectDocument = emptyDocument();
   private readonly _files: Files;
   private _saveChain: Promise<void> = Promise.resolve();
+  /** A rename failed: "index.json" may be missing while the temporary file is complete. */
+  private _replacePending = false;
 
   constructor(directory: string, files: Files = defaultFiles) {
     this.directory = directory;
@@ -111,13 +117,18 @@ export class DesignStore {
     return write;
   }
 
-  /** The task's image folder; refuses an id that is not a safe single name. */
-  taskDirectory(taskId: string): string {
-    return `${this.directory}/tasks/${requireSafeName(taskId)}`;
+  /** The task's image folder; an id that may not name one fails with `UnsafeNameError`. */
+  taskDirectory(taskId: unknown): string {
+    if (!isSafeId(taskId)) throw new UnsafeNameError();
+    return `${this.directory}/tasks/${taskId}`;
   }
 
-  /** Deletes the task's folder with everything in it, when there is one. */
-  async purgeTaskFiles(taskId: string): Promise<void> {
+  /**
+   * Deletes the task's folder with everything in it, when there is one. An id that
+   * may not name a folder never had one, so there is nothing to delete.
+   */
+  async purgeTaskFiles(taskId: unknown): Promise<void> {
+    if (!isSafeId(taskId)) return;
     await this._files.removeDirectory(this.taskDirectory(taskId));
   }
 
@@ -152,7 +163,19 @@ export class DesignStore {
   }
 
   private async _write(text: string): Promise<void> {
+    if (this._replacePending) {
+      // The temporary file may be the only complete copy: put it in place before it
+      // is overwritten.
+      if (!(await this._files.exists(this.indexPath))) await this._recoverTemporary();
+      this._replacePending = false;
+    }
     await this._files.writeBytes(this.temporaryPath, utf8.encode(text));
-    await this._files.rename(this.temporaryPath, this.indexPath);
+    try {
+      await this._files.rename(this.temporaryPath, this.indexPath);
+    } catch (error) {
+      // A rename that cannot replace in one step may have removed "index.json" already.
+      this._replacePending = true;
+      throw error;
+    }
   }
 }

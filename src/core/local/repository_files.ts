@@ -7,12 +7,12 @@ import {
   type JsonMap,
   type TaskRecord,
 } from '../design/project_document';
-import { isSafeName, requireSafeName } from './design_store';
+import { goneTaskMessage, isSafeId, isStoredFileName } from './design_store';
 import { LocalDesignMedia } from './local_design_media';
 import { isBound, type RepositoryState } from './repository_state';
-import { findTask } from './task_operations';
+import { findTask, purgeWrittenOrphans } from './task_operations';
 
-export const goneTaskMessage = '任务已删除或过期';
+export { goneTaskMessage };
 
 /** Stored images, read through `filePath`; made on first use and kept. */
 export function media(state: RepositoryState): DesignMedia {
@@ -26,7 +26,8 @@ export function media(state: RepositoryState): DesignMedia {
 /**
  * Where a file of a visible task is stored. Files of hidden tasks (tombstones, and
  * tasks of an account that is not signed in with project sync here) have no path,
- * and neither has any id or stored name that is not a safe single name.
+ * and neither have ids that may not be part of a path, nor stored names other than
+ * such an id with ".png" or ".jpg".
  */
 export function filePath(
   state: RepositoryState,
@@ -41,7 +42,7 @@ export function filePath(
   const entry = files[fileId];
   if (!isJsonMap(entry)) return null;
   const name = entry.name;
-  if (!isSafeName(taskId) || !isSafeName(fileId) || !isSafeName(name)) return null;
+  if (!isSafeId(taskId) || !isSafeId(fileId) || !isStoredFileName(name)) return null;
   return `${state.store.taskDirectory(taskId)}/${name}`;
 }
 
@@ -57,7 +58,7 @@ export async function writeFile(
   role: FileRole,
 ): Promise<string> {
   const fileId = localId('image', state.clock);
-  const directory = state.store.taskDirectory(requireSafeName(task.id));
+  const directory = state.store.taskDirectory(task.id);
   await state.files.createDirectory(directory);
   const name = `${fileId}.${isPng(bytes) ? 'png' : 'jpg'}`;
   const path = `${directory}/${name}`;
@@ -96,10 +97,12 @@ function acceptsFiles(state: RepositoryState, task: TaskRecord): boolean {
  * the caller and schedules nothing.
  */
 export async function save(state: RepositoryState): Promise<void> {
+  const sequence = (state._saveSequence += 1);
   if (state.ready) state.repo._markCloudChanges();
   state.repo._notify();
   await state.store.save();
   if (state._projectClient.configured) state.repo._scheduleCloud();
+  if (state._orphanFolders.size > 0) await purgeWrittenOrphans(state, sequence);
 }
 
 /** PNG files begin with 0x89 "PNG"; anything else is stored as JPEG. */

@@ -1,7 +1,7 @@
 import { isJsonMap, type AttemptRecord, type TaskRecord } from '../design/project_document';
 import { DesignStore, designsDirectoryName } from './design_store';
 import { candidatesOf, lastAttempt, roundsOf, type RepositoryState } from './repository_state';
-import { findTask, firstVisibleId, selectedId } from './task_operations';
+import { findTask, firstVisibleId, purgeTombstoneFolders, selectedId } from './task_operations';
 
 export const awaitingLookupMessage = '等待联网或登录原账号后查询';
 export const interruptedMessage = '请求在应用退出时中断，状态待确认';
@@ -69,6 +69,8 @@ async function finishOpening(state: RepositoryState): Promise<void> {
     state._selectionChecked = true;
   }
   await state.repo._save();
+  // A folder left behind by an earlier deletion harms nothing but space.
+  await purgeTombstoneFolders(state).catch(() => undefined);
   startCleanupTimer(state);
   await state.repo.resume();
 }

@@ -1,3 +1,4 @@
+import { storedCandidates, storedRounds } from '../design/candidate_lookup';
 import type { DesignMedia } from '../design/design_media';
 import type { ImageGenerator, SubmissionIssue } from '../design/image_generator';
 import type { ProjectCloud } from '../design/project_cloud';
@@ -19,6 +20,7 @@ import type { DesignStore } from './design_store';
  * group fills in (or a test watches) is the one every caller gets.
  */
 export type RepositoryMembers = {
+  initialize(): Promise<void>;
   deleteTask(taskId: string): Promise<void>;
   cleanupExpired(): Promise<void>;
   resume(): Promise<void>;
@@ -27,6 +29,7 @@ export type RepositoryMembers = {
   _pump(): void;
   _flushRemote(): Promise<void>;
   _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void;
+  _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void;
   _synchronizeCloud(): Promise<void>;
   _markCloudChanges(): void;
   _scheduleCloud(): void;
@@ -86,6 +89,13 @@ export type RepositoryState = {
   _settled: boolean;
   _selectionChecked: boolean;
   _completing: Promise<void> | null;
+  /** Saves asked for so far; tells a save made after a deletion from one made before. */
+  _saveSequence: number;
+  /**
+   * Folders of deleted tasks still to be purged, by task id, with the last save asked
+   * for before the task became a tombstone: any later save that succeeds has written it.
+   */
+  readonly _orphanFolders: Map<string, number>;
 };
 
 export function createRepositoryState(options: {
@@ -128,6 +138,8 @@ export function createRepositoryState(options: {
     _settled: false,
     _selectionChecked: false,
     _completing: null,
+    _saveSequence: 0,
+    _orphanFolders: new Map(),
   };
 }
 
@@ -169,14 +181,10 @@ export function isBound(task: TaskRecord): boolean {
 }
 
 /** The task's rounds that are maps. */
-export function roundsOf(task: TaskRecord): RoundRecord[] {
-  return Array.isArray(task.rounds) ? task.rounds.filter(isJsonMap) : [];
-}
+export const roundsOf: (task: TaskRecord) => RoundRecord[] = storedRounds;
 
 /** The round's candidates that are maps. */
-export function candidatesOf(round: RoundRecord): CandidateRecord[] {
-  return Array.isArray(round.candidates) ? round.candidates.filter(isJsonMap) : [];
-}
+export const candidatesOf: (round: RoundRecord) => CandidateRecord[] = storedCandidates;
 
 /** The round is not stopped and one of its candidates is still under way or uncertain. */
 export function isActiveRound(round: RoundRecord): boolean {

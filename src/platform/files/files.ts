@@ -4,7 +4,9 @@
  * Paths are slash-separated and relative to the adapter's root, which holds two
  * folders: `supportDirectory` for what the app keeps (projects and their images) and
  * `temporaryDirectory` for short-lived files (photos on their way into a project).
- * Every segment must be a plain name: no empty segment, no "." or "..", no "\".
+ * Every segment must be a plain name: no empty segment, no "." or "..", no "\", no
+ * control character and no lone surrogate (a file system may cut a name at a NUL or
+ * replace a lone surrogate, so that two names would reach one entry).
  *
  * Writes are committed when their promise resolves; a rename replaces its target.
  * Removing something that does not exist does nothing.
@@ -42,11 +44,19 @@ export class FileSystemError extends Error {
   }
 }
 
+const unplainCharacter = /[\p{Cc}\p{Cs}]/u;
+
 /** The segments of a path; fails for anything that is not a chain of plain names. */
 export function pathSegments(path: string): string[] {
   const segments = path.split('/');
   for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || segment.includes('\\')) {
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      segment.includes('\\') ||
+      unplainCharacter.test(segment)
+    ) {
       throw new FileSystemError('invalidPath', `invalid path: ${JSON.stringify(path)}`);
     }
   }

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { FileSystemError } from './files';
 import { describeFilesContract } from '../../../test_support/files/files_contract';
 import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 
@@ -47,5 +48,30 @@ describe('OPFS rename where move cannot replace', () => {
     expect(refusals).toBe(expectedRefusals);
     expect(await files.readText('support/doc')).toBe('new');
     expect(await files.exists('support/doc.tmp')).toBe(false);
+  });
+});
+
+describe('OPFS names the browser refuses', () => {
+  it('fail as the app’s own file-system error', async () => {
+    const files = await scratchOpfsFiles();
+    await files.createDirectory('support');
+    const handles = FileSystemDirectoryHandle.prototype;
+    const own = Object.getOwnPropertyDescriptor(handles, 'getFileHandle');
+    const native = own?.value as FileSystemDirectoryHandle['getFileHandle'];
+    // Stands for a web view that refuses more names than this one: it is handed a
+    // name every browser refuses, and answers with its own TypeError.
+    handles.getFileHandle = function (this: FileSystemDirectoryHandle, _name, options) {
+      return native.call(this, '..', options);
+    };
+    try {
+      const error: unknown = await files
+        .writeBytes('support/a.png', new Uint8Array([1]))
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect((error as FileSystemError).kind).toBe('invalidPath');
+      expect((error as FileSystemError).cause).toBeInstanceOf(TypeError);
+    } finally {
+      if (own) Object.defineProperty(handles, 'getFileHandle', own);
+    }
   });
 });

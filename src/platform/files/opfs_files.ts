@@ -147,6 +147,10 @@ export class OpfsFiles implements Files {
       if (isDomError(error, 'TypeMismatchError')) {
         throw new FileSystemError('typeMismatch', 'wrong kind of entry', { cause: error });
       }
+      // The browser refuses a name it does not allow with a TypeError.
+      if (error instanceof TypeError) {
+        throw new FileSystemError('invalidPath', 'name not allowed', { cause: error });
+      }
       throw error;
     }
   }
