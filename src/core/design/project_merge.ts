@@ -1,3 +1,8 @@
+import {
+  conversationBranchId,
+  conversationDraftKey,
+  conversationFileId,
+} from './conversation_model';
 import { CloudProjectFailure, type ProjectSnapshot } from './project_cloud';
 import {
   copyMap,
@@ -7,6 +12,7 @@ import {
   type RoundRecord,
   type TaskRecord,
 } from './project_document';
+import { cleanVersionTitle } from './version_titles';
 
 // Every map built here from outside keys goes through `Map` and `Object.fromEntries`, and
 // every lookup through `own`, so a key such as "__proto__" or "constructor" stays an
@@ -71,13 +77,6 @@ export function requireMergeableSnapshot(snapshot: unknown): ProjectSnapshot {
   return snapshot;
 }
 
-/** A service title the merge keeps: two to four CJK ideographs, not "原图". */
-function cleanTitle(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const title = value.trim();
-  return /^[\u3400-\u9fff]{2,4}$/.test(title) && title !== '原图' ? title : null;
-}
-
 /**
  * Which of two versions of one candidate stays: a succeeded one, else the later unless it is
  * older. The winner then carries the better clean title of the two: one from the service
@@ -89,7 +88,7 @@ function mergeCandidate(earlier: CandidateRecord, later: CandidateRecord): Candi
   else if (later.status === 'succeeded') winner = later;
   else winner = timeOf(later) >= timeOf(earlier) ? later : earlier;
 
-  const titled = [earlier, later].filter((c) => cleanTitle(c.display_title) !== null);
+  const titled = [earlier, later].filter((c) => cleanVersionTitle(c.display_title) !== null);
   const rank = (c: CandidateRecord) =>
     (c.title_source === 'ai' ? 0 : 2) + (c.title_pending === true ? 1 : 0);
   // A stable sort keeps the earlier first among equals.
@@ -166,26 +165,6 @@ function newerByKey(
   return taken;
 }
 
-/** The file of the task's current conversation node, or null. */
-function conversationFile(task: TaskRecord): unknown {
-  const selected = task.selected_candidate_id;
-  if (task.selected_source === 'original' || selected === undefined || selected === null) {
-    return task.portrait_file_id ?? null;
-  }
-  for (const round of listOf(task.rounds) as RoundRecord[]) {
-    const candidate = candidatesOf(round).find((c) => c.id === selected);
-    if (candidate !== undefined) {
-      return (candidate.status === 'succeeded' ? candidate.file_id : round.parent_file_id) ?? null;
-    }
-  }
-  return null;
-}
-
-function draftKey(fileId: unknown, branchId: unknown): string {
-  const file = typeof fileId === 'string' ? fileId : '';
-  return typeof branchId === 'string' ? `${file}::${branchId}` : file;
-}
-
 /**
  * Merges two snapshots of one project: `local` the phone's wire form, `remote` the store's.
  * Plain keys come from the newer side (a tie goes to remote), files, rounds, candidates,
@@ -238,7 +217,7 @@ export function mergeProjectSnapshots(local: TaskRecord, remote: TaskRecord): Ta
   if (drafts.size > 0) {
     result.conversation_drafts = Object.fromEntries(drafts);
     const current = drafts.get(
-      draftKey(conversationFile(result), result.active_conversation_branch_id),
+      conversationDraftKey(conversationFileId(result) ?? '', conversationBranchId(result)),
     );
     if (current !== undefined) {
       result.draft_instruction = typeof current.text === 'string' ? current.text : '';
