@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appVersion, callApi, register } from '../test_support/api';
 import { openEvents, parseFrame } from '../test_support/event_reader';
 import { standInForFile } from '../test_support/own_stand_in';
+import { projectDocument as project } from '../test_support/projects';
 
 const stand = standInForFile();
 let token: string;
@@ -15,17 +16,6 @@ beforeEach(async () => {
 
 type Json = Record<string, unknown>;
 
-function project(id: string, fields: Json = {}): Json {
-  return {
-    id,
-    title: '我的造型 1',
-    updated: 100,
-    files: { image_1: { name: 'image_1.png', role: 'portrait' } },
-    rounds: [],
-    ...fields,
-  };
-}
-
 const put = (document: Json, revision: string | null, path = `/projects/${String(document.id)}`) =>
   callApi(stand.api, 'PUT', path, {
     token,
@@ -33,9 +23,26 @@ const put = (document: Json, revision: string | null, path = `/projects/${String
     headers: revision === null ? {} : { 'if-match': revision },
   });
 
+/** A first push of a body as given, JSON by its content type. */
+const putRaw = (
+  id: string,
+  body: string | Uint8Array<ArrayBuffer>,
+  headers: Record<string, string> = {},
+) =>
+  fetch(`${stand.api}/projects/${id}`, {
+    method: 'PUT',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'if-match': '0',
+      'content-type': 'application/json',
+      ...headers,
+    },
+    body,
+  });
+
 const get = (path: string, as = token) => callApi(stand.api, 'GET', path, { token: as });
 
-async function upload(id: string, key: string, bytes: Uint8Array, role = 'portrait') {
+async function upload(id: string, key: string, bytes: Uint8Array<ArrayBuffer>, role = 'portrait') {
   const form = new FormData();
   form.append('role', role);
   form.append('file', new Blob([bytes], { type: 'image/png' }), 'image.png');
@@ -88,15 +95,8 @@ describe('storing a project', () => {
 
   it('takes a gzip-compressed body', async () => {
     const document = project('task_big', { note: '长'.repeat(20_000) });
-    const response = await fetch(`${stand.api}/projects/task_big`, {
-      method: 'PUT',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'if-match': '0',
-        'content-encoding': 'gzip',
-        'content-type': 'application/json',
-      },
-      body: gzipSync(JSON.stringify(document), { level: 6 }),
+    const response = await putRaw('task_big', gzipSync(JSON.stringify(document), { level: 6 }), {
+      'content-encoding': 'gzip',
     });
     expect(response.status).toBe(200);
     expect((await get('/projects/task_big')).json).toMatchObject({ note: document.note });
@@ -106,15 +106,7 @@ describe('storing a project', () => {
     const text =
       '{"id":"__proto__","files":{"__proto__":{"name":"a.png","role":"result"},' +
       '"constructor":{"name":"b.png","role":"result"}},"rounds":[]}';
-    const response = await fetch(`${stand.api}/projects/__proto__`, {
-      method: 'PUT',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'if-match': '0',
-        'content-type': 'application/json',
-      },
-      body: text,
-    });
+    const response = await putRaw('__proto__', text);
     expect(await response.json()).toEqual({
       revision: 1,
       missing_files: ['__proto__', 'constructor'],

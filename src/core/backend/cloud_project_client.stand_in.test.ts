@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { StandInControl } from '../../../service/test_support/control';
 import type {} from '../../../service/test_support/global_setup';
+import { projectDocument as project } from '../../../service/test_support/projects';
 import { BackendFailure } from '../api/backend_failure';
 import { CloudProjectFailure } from '../design/project_cloud';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -44,15 +45,6 @@ beforeEach(async () => {
   await api.authenticate(newEmail(), 'pass word 1', '', true);
   userId = api.userId ?? '';
   client = new CloudProjectClient(api, fileRoute(api));
-});
-
-const project = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  title: '我的造型 1',
-  updated: 100,
-  files: { image_1: { name: 'image_1.png', role: 'portrait' } },
-  rounds: [],
-  ...fields,
 });
 
 const failureOf = async (call: Promise<unknown>) => {

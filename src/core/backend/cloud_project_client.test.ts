@@ -3,14 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { BackendFailure } from '../api/backend_failure';
 import { FormatError } from '../common/format_error';
 import { CloudProjectFailure } from '../design/project_cloud';
-import { FakeClock } from '../../platform/clock/fake_clock';
 import type { HttpRequest } from '../../platform/http';
 import { MemoryTransport } from '../../platform/http/memory_transport';
 import type { MemoryAnswer } from '../../platform/http/memory_transport';
-import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
-import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { BackendApi } from './backend_api';
-import { loginKey, pathOf, root, settle, storedLogin } from '../../../test_support/backend/backend_test_world';
+import {
+  pathOf,
+  restoredApi,
+  root,
+  settle,
+} from '../../../test_support/backend/backend_test_world';
 import { CloudProjectClient, gzipThreshold } from './cloud_project_client';
 import type { ProjectFileDownloads } from './cloud_project_client';
 
@@ -19,15 +20,7 @@ async function setup(
   answer: (request: HttpRequest) => MemoryAnswer,
   downloads?: ProjectFileDownloads,
 ) {
-  const clock = new FakeClock();
-  const transport = new MemoryTransport({ clock, handler: answer });
-  const api = new BackendApi(root, {
-    transport,
-    secureStore: new MemorySecureStore({ [loginKey]: storedLogin() }),
-    preferences: new MemoryPreferences(),
-    clock,
-  });
-  await api.initialize();
+  const { api, clock, transport } = await restoredApi(answer);
   const client = new CloudProjectClient(api, downloads);
   /** Runs the call to its end on the fake clock (reads are retried after waits). */
   const run = <T>(call: (c: CloudProjectClient) => Promise<T>) => settle(clock, call(client));
