@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../core/common/change_notifier';
 import { FormatError } from '../../core/common/format_error';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { renderRoot } from '../../../test_support/ui/root_harness';
+import type { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
 import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory_app_lifecycle';
 import { FakeClock } from '../../platform/clock/fake_clock';
 import { MemoryTransport } from '../../platform/http/memory_transport';
@@ -21,6 +22,10 @@ class OpeningWorkspace extends ChangeNotifier {
   ready = false;
   readonly tasks = [];
   attempts = 0;
+  /** Every foreground report, in order. */
+  readonly foregrounds: boolean[] = [];
+  resumes = 0;
+  resumeFailure: Error | null = null;
 
   constructor(
     private readonly _loadsDocument: boolean,
@@ -37,10 +42,13 @@ class OpeningWorkspace extends ChangeNotifier {
     return this._attempt();
   }
 
-  setForeground(): void {}
+  setForeground(foreground: boolean): void {
+    this.foregrounds.push(foreground);
+  }
 
   resume(): Promise<void> {
-    return Promise.resolve();
+    this.resumes += 1;
+    return this.resumeFailure ? Promise.reject(this.resumeFailure) : Promise.resolve();
   }
 
   private _attempt(): Promise<void> {
@@ -91,4 +99,53 @@ describe('WorkbenchPage opening', () => {
       expect(workspace.attempts).toBe(2);
     },
   );
+});
+
+describe('WorkbenchPage and the app lifecycle', () => {
+  async function shown(initial: AppLifecycleState) {
+    const workspace = new OpeningWorkspace(false, []);
+    const api = makeApi();
+    const lifecycle = new MemoryAppLifecycle(initial);
+    const harness = await renderRoot(
+      <WorkbenchPage
+        workspace={workspace as unknown as DesignWorkspace}
+        api={api}
+        lifecycle={lifecycle}
+      />,
+    );
+    await expect.element(page.getByTestId('workbench-projects')).toBeVisible();
+    return { workspace, api, lifecycle, harness };
+  }
+
+  it.each<[AppLifecycleState, AppLifecycleState[], boolean[]]>([
+    ['resumed', ['inactive', 'paused', 'resumed'], [true, false, false, true]],
+    ['paused', ['resumed', 'inactive'], [false, true, false]],
+  ])(
+    'opened %s and moved through %j, it reports the foreground %j, and leaves it when it goes',
+    async (initial, moves, reports) => {
+      const { workspace, api, lifecycle, harness } = await shown(initial);
+      for (const state of moves) lifecycle.set(state);
+      expect(workspace.foregrounds).toEqual(reports);
+      expect(api.foreground).toBe(reports.at(-1));
+
+      await harness.unmount();
+      expect(workspace.foregrounds.at(-1)).toBe(false);
+      expect(api.foreground).toBe(false);
+    },
+  );
+
+  it('resumes the store on coming back, and says so when that fails', async () => {
+    const { workspace, lifecycle } = await shown('resumed');
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    expect(workspace.resumes).toBe(1);
+
+    workspace.resumeFailure = new FormatError('磁盘已满');
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    expect(workspace.resumes).toBe(2);
+    await expect
+      .element(page.getByTestId('snack-bar'))
+      .toHaveTextContent('暂时无法恢复，记录已保留，可稍后重试');
+  });
 });

@@ -1,0 +1,16 @@
+import type { ImageWorker } from './image_worker';
+import {
+  normalizeImage,
+  type DecodeImage,
+  type NormalizeImageOutcome,
+  type NormalizeImageRequest,
+} from './normalize_image';
+
+/** The same work on the calling thread, for tests that watch or replace the decoder. */
+export class InlineImageWorker implements ImageWorker {
+  constructor(private readonly _decode?: DecodeImage) {}
+
+  normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
+    return normalizeImage(request, this._decode);
+  }
+}
