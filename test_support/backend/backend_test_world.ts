@@ -1,10 +1,5 @@
-import { BackendApi } from '../../src/core/backend/backend_api';
-import { FakeClock } from '../../src/platform/clock/fake_clock';
+import type { FakeClock } from '../../src/platform/clock/fake_clock';
 import type { HttpRequest } from '../../src/platform/http';
-import { MemoryTransport } from '../../src/platform/http/memory_transport';
-import type { MemoryHandler } from '../../src/platform/http/memory_transport';
-import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
-import { MemorySecureStore } from '../../src/platform/secure_store/memory_secure_store';
 
 // What the backend client's unit tests share: the API root, the stored login a
 // client restores, and ways to read requests and to let calls settle on a fake clock.
@@ -49,20 +44,4 @@ export async function settle<T>(
   }
   if (!outcome) throw new Error('call never settled');
   return outcome;
-}
-
-/** A client on memory adapters and a fake clock, restored with `storedLogin()`. */
-export async function restoredApi(
-  handler: MemoryHandler,
-): Promise<{ api: BackendApi; clock: FakeClock; transport: MemoryTransport }> {
-  const clock = new FakeClock();
-  const transport = new MemoryTransport({ clock, handler });
-  const api = new BackendApi(root, {
-    transport,
-    secureStore: new MemorySecureStore({ [loginKey]: storedLogin() }),
-    preferences: new MemoryPreferences(),
-    clock,
-  });
-  await api.initialize();
-  return { api, clock, transport };
 }

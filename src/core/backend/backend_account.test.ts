@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { BackendFailure } from '../api/backend_failure';
 import { FormatError } from '../common/format_error';
+import { FakeClock } from '../../platform/clock/fake_clock';
 import type { HttpRequest } from '../../platform/http';
 import { MemoryTransport } from '../../platform/http/memory_transport';
 import type { MemoryAnswer } from '../../platform/http/memory_transport';
+import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import { BackendApi } from './backend_api';
 import { BackendConfig } from './backend_config';
 import {
+  loginKey,
   pathOf,
-  restoredApi,
   root,
   settle,
+  storedLogin,
 } from '../../../test_support/backend/backend_test_world';
 import { CreditBalance } from './credit_balance';
 
@@ -17,14 +21,24 @@ type Answer = (request: HttpRequest) => MemoryAnswer;
 
 /** A client restored with a login; requests are answered by path ("/credits" …). */
 async function signedIn(answers: Record<string, Answer> = {}) {
-  const { api, clock, transport } = await restoredApi((request) => {
-    const path = pathOf(request);
-    // The event stream opens in the foreground; these tests leave it waiting.
-    if (path === '/events') return MemoryTransport.never();
-    const answer = answers[path];
-    if (!answer) throw new Error('no answer for ' + path);
-    return answer(request);
+  const clock = new FakeClock();
+  const transport = new MemoryTransport({
+    clock,
+    handler: (request) => {
+      const path = pathOf(request);
+      // The event stream opens in the foreground; these tests leave it waiting.
+      if (path === '/events') return MemoryTransport.never();
+      const answer = answers[path];
+      if (!answer) throw new Error('no answer for ' + path);
+      return answer(request);
+    },
   });
+  const api = new BackendApi(root, {
+    transport,
+    secureStore: new MemorySecureStore({ [loginKey]: storedLogin() }),
+    clock,
+  });
+  await api.initialize();
   let notifications = 0;
   api.addListener(() => {
     notifications += 1;

@@ -6,12 +6,8 @@ import { CloudProjectFailure } from '../design/project_cloud';
 import type { HttpRequest } from '../../platform/http';
 import { MemoryTransport } from '../../platform/http/memory_transport';
 import type { MemoryAnswer } from '../../platform/http/memory_transport';
-import {
-  pathOf,
-  restoredApi,
-  root,
-  settle,
-} from '../../../test_support/backend/backend_test_world';
+import { signedInWorld } from '../../../test_support/backend/backend_api_world';
+import { pathOf, root, settle } from '../../../test_support/backend/backend_test_world';
 import { CloudProjectClient, gzipThreshold } from './cloud_project_client';
 import type { ProjectFileDownloads } from './cloud_project_client';
 
@@ -20,7 +16,7 @@ async function setup(
   answer: (request: HttpRequest) => MemoryAnswer,
   downloads?: ProjectFileDownloads,
 ) {
-  const { api, clock, transport } = await restoredApi(answer);
+  const { api, clock, transport } = await signedInWorld(answer);
   const client = new CloudProjectClient(api, downloads);
   /** Runs the call to its end on the fake clock (reads are retried after waits). */
   const run = <T>(call: (c: CloudProjectClient) => Promise<T>) => settle(clock, call(client));
