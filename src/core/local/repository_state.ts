@@ -37,6 +37,8 @@ export type RepositoryMembers = {
   _refreshDisplayTitle(task: TaskRecord, candidate: CandidateRecord): Promise<void>;
   _restoreConversationBase(task: TaskRecord, round: RoundRecord): void;
   _restoreConversationDraft(task: TaskRecord): void;
+  _storeConversationDraft(task: TaskRecord, fileId: string | null, text: string | null): void;
+  _openConversationBranch(task: TaskRecord, newBranch: boolean): Promise<string>;
 };
 
 /** Everything the repository's operation modules share: clients, store, clock and memory. */
