@@ -31,7 +31,7 @@ export function addLedgerEntry(
 }
 
 /** Whether credits are on and what a generation costs, read leniently from the configuration. */
-function creditTerms(config: Record<string, unknown>): {
+export function creditTerms(config: Record<string, unknown>): {
   enabled: boolean;
   generation_cost: number;
 } {
