@@ -34,7 +34,7 @@ export function isStoreIdentifier(value: string): boolean {
   return /^[A-Za-z0-9_.-]{1,64}$/.test(value) && !value.includes('..') && !/^\.+$/.test(value);
 }
 
-export function sha256Hex(bytes: Uint8Array): string {
+function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { StandInControl } from '../../../service/test_support/control';
 import type {} from '../../../service/test_support/global_setup';
 import { projectDocument as project } from '../../../service/test_support/projects';
-import { BackendFailure } from '../api/backend_failure';
 import { CloudProjectFailure } from '../design/project_cloud';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -10,7 +9,6 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { BackendApi } from './backend_api';
 import { CloudProjectClient, gzipThreshold } from './cloud_project_client';
-import type { ProjectFileDownloads } from './cloud_project_client';
 
 // The stand-in is shared with other test files: every account here is new, and faults are
 // armed for that account only.
@@ -19,19 +17,6 @@ const apiRoot = inject('standInApiRoot');
 let serial = 0;
 const newEmail = () =>
   `cloud-${Date.now().toString(36)}${(serial++).toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`;
-
-/** Reads the store's file route with the login's token, as the download path does. */
-function fileRoute(api: BackendApi): ProjectFileDownloads {
-  return {
-    async projectFile(_projectId, _fileKey, url) {
-      const response = await fetch(url, {
-        headers: { authorization: `Bearer ${api.token ?? ''}` },
-      });
-      if (response.status === 404) throw BackendFailure.resultUnavailable;
-      return new Uint8Array(await response.arrayBuffer());
-    },
-  };
-}
 
 let api: BackendApi;
 let client: CloudProjectClient;
@@ -44,7 +29,7 @@ beforeEach(async () => {
   });
   await api.authenticate(newEmail(), 'pass word 1', '', true);
   userId = api.userId ?? '';
-  client = new CloudProjectClient(api, fileRoute(api));
+  client = new CloudProjectClient(api);
 });
 
 const failureOf = async (call: Promise<unknown>) => {
@@ -147,6 +132,16 @@ describe('the cloud project client against the stand-in', () => {
     expect(bytesToHex(sha256(downloaded))).toBe(digest);
     expect(downloaded).toEqual(bytes);
     expect(await client.push(project('task_f'), 1)).toEqual({ revision: 2, missing_files: [] });
+  });
+
+  it('reads a file the store lacks as deleted', async () => {
+    await client.push(project('task_g'), 0);
+    const address = `${client.endpoint}/projects/task_g/files/image_1`;
+    expect(await failureOf(client.download('task_g', 'image_1', address))).toEqual({
+      conflict: false,
+      deleted: true,
+      retryable: false,
+    });
   });
 
   it('marks a bare 404 as deleted and a 5xx as retryable', async () => {

@@ -19,19 +19,13 @@ export const gzipThreshold = 32_768;
 const malformedReply = '服务返回的数据格式不正确';
 const unusableProjectId = '云端项目标识不可用';
 const unusableFileKey = '云端文件标识不可用';
-const downloadUnavailable = '云端图片暂时无法下载，请稍后再试';
 
 const utf8 = new TextEncoder();
 
-/** The backend client's download path for project files. */
+/** The download path of project files: the backend client's own, or a test's. */
 export interface ProjectFileDownloads {
   projectFile(projectId: string, fileKey: string, url: string): Promise<Uint8Array>;
 }
-
-const noDownloads: ProjectFileDownloads = {
-  projectFile: () =>
-    Promise.reject(new CloudProjectFailure(downloadUnavailable, { retryable: true })),
-};
 
 /**
  * The user's cloud project store over the backend's HTTP API. It holds no state and makes
@@ -42,7 +36,7 @@ export class CloudProjectClient implements ProjectCloud {
   readonly api: BackendApi;
   private readonly _downloads: ProjectFileDownloads;
 
-  constructor(api: BackendApi, downloads: ProjectFileDownloads = noDownloads) {
+  constructor(api: BackendApi, downloads: ProjectFileDownloads = api) {
     this.api = api;
     this._downloads = downloads;
   }
