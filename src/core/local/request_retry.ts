@@ -12,12 +12,7 @@ import {
 } from '../design/project_document';
 import { openConversationBranch } from './conversation_operations';
 import { checkNodeCapacity, generate } from './generation_request';
-import {
-  apiRootText,
-  signedIn,
-  signedInUserId,
-  type RepositoryState,
-} from './repository_state';
+import { apiRootText, signedIn, signedInUserId, type RepositoryState } from './repository_state';
 import { requireTask } from './task_operations';
 import { missingVersionMessage, selectOriginal, selectVersion } from './version_selection';
 
