@@ -160,7 +160,7 @@ describe('sending the queued removals', () => {
     w.generator.answers.remove = () => Promise.resolve(true);
     await internals(w.repo)._flushRemote();
     const [call] = w.generator.calls;
-    expect(call?.name === 'remove' && { ...call.ticket }).toEqual({
+    expect(call?.name === 'remove' ? call.ticket : null).toEqual({
       clientRef: 'call_1',
       ownerId: 'u1',
       projectRef: 'task_a',
@@ -358,7 +358,7 @@ describe('feedback', () => {
     expect(w.disk().feedback_outbox).toEqual([]);
   });
 
-  it.each<[string, unknown, boolean]>([
+  it.each<[string, Error, boolean]>([
     ['400', new BackendFailure('参数错误', 'INVALID', 400), true],
     ['404', new BackendFailure('未找到', 'NOT_FOUND', 404), true],
     ['422', new BackendFailure('参数错误', 'INVALID', 422), true],

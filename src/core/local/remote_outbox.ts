@@ -118,9 +118,14 @@ function refusedForGood(error: unknown): boolean {
   return status !== 401 && status !== 408 && status !== 429;
 }
 
+/** A copy of a root list as it is now, so that changes during a flush leave its loop alone. */
+function listNow(state: RepositoryState, key: string): unknown[] {
+  const list: unknown = state.store.document[key];
+  return Array.isArray(list) ? [...(list as unknown[])] : [];
+}
+
 async function flushRemovals(state: RepositoryState, client: ImageClient): Promise<void> {
-  const queue = state.store.document.remote_cleanup;
-  for (const entry of Array.isArray(queue) ? [...queue] : []) {
+  for (const entry of listNow(state, 'remote_cleanup')) {
     if (!ofSignedInAccount(state, entry)) continue;
     try {
       const done = await client.remove(ticket(entry), entry.cancel_only === true);
@@ -132,8 +137,7 @@ async function flushRemovals(state: RepositoryState, client: ImageClient): Promi
 }
 
 async function flushFeedback(state: RepositoryState, client: ImageClient): Promise<void> {
-  const outbox = state.store.document.feedback_outbox;
-  for (const entry of Array.isArray(outbox) ? [...outbox] : []) {
+  for (const entry of listNow(state, 'feedback_outbox')) {
     if (!ofSignedInAccount(state, entry)) continue;
     let sent: boolean;
     try {

@@ -1,11 +1,11 @@
 import { FormatError } from '../common/format_error';
 import { candidateRound, findCandidate } from '../design/candidate_lookup';
-import type { JsonMap } from '../design/project_document';
 import { checkNodeCapacity } from './generation_request';
 import {
   apiRootText,
   candidatesOf,
   lastAttempt,
+  pickValues,
   roundsOf,
   signedIn,
   signedInUserId,
@@ -87,15 +87,10 @@ export async function queryOriginalStatus(
   const exceptRound = typeof round.id === 'string' ? round.id : null;
   checkNodeCapacity(state, task, parentFileId, { exceptRound });
 
-  const before: { round: JsonMap; candidate: JsonMap; attempt: JsonMap } = {
-    round: { stopped: round.stopped ?? null, stopped_at: round.stopped_at ?? null },
-    candidate: {
-      status: candidate.status ?? null,
-      stage: candidate.stage ?? null,
-      updated: candidate.updated ?? null,
-      error: candidate.error ?? null,
-    },
-    attempt: { state: attempt.state ?? null },
+  const before = {
+    round: pickValues(round, ['stopped', 'stopped_at']),
+    candidate: pickValues(candidate, ['status', 'stage', 'updated', 'error']),
+    attempt: pickValues(attempt, ['state']),
   };
   Object.assign(round, { stopped: false, stopped_at: null });
   Object.assign(candidate, {

@@ -12,7 +12,13 @@ import {
 } from '../design/project_document';
 import { openConversationBranch } from './conversation_operations';
 import { checkNodeCapacity, generate } from './generation_request';
-import { apiRootText, signedIn, signedInUserId, type RepositoryState } from './repository_state';
+import {
+  apiRootText,
+  pickValues,
+  signedIn,
+  signedInUserId,
+  type RepositoryState,
+} from './repository_state';
 import { requireTask } from './task_operations';
 import { missingVersionMessage, selectOriginal, selectVersion } from './version_selection';
 
@@ -47,11 +53,6 @@ function requireOriginalAccount(state: RepositoryState, task: TaskRecord): void 
   if (!ofAccount) throw new FormatError(originalAccountMessage);
 }
 
-/** The record's values under the keys, null for those absent. */
-function pick(record: JsonMap, keys: readonly string[]): JsonMap {
-  return Object.fromEntries(keys.map((key) => [key, record[key] ?? null]));
-}
-
 const roundKeys = ['stopped', 'stopped_at', 'run_started'] as const;
 const candidateKeys = ['status', 'stage', 'updated', 'error'] as const;
 const selectionKeys = ['selected_source', 'selected_round_id', 'selected_candidate_id'] as const;
@@ -80,9 +81,9 @@ export async function retry(
   checkNodeCapacity(state, task, roundBase(round));
 
   const undo: JsonMap = {
-    round: pick(round, roundKeys),
-    candidate: pick(candidate, candidateKeys),
-    selection: pick(task, selectionKeys),
+    round: pickValues(round, roundKeys),
+    candidate: pickValues(candidate, candidateKeys),
+    selection: pickValues(task, selectionKeys),
   };
   const now = state.clock.now();
   Object.assign(round, { stopped: false, stopped_at: null, run_started: now });
@@ -230,7 +231,7 @@ export async function startNewRequest(
   checkNodeCapacity(state, task, roundBase(round), { exceptRound });
 
   const drafts = isJsonMap(task.conversation_drafts) ? copyMap(task.conversation_drafts) : {};
-  const stop = pick(round, ['stopped', 'stopped_at']);
+  const stop = pickValues(round, ['stopped', 'stopped_at']);
   const conversation = round.conversation === true;
   const restoreDrafts = () => {
     task.conversation_drafts = copyMap(drafts);
