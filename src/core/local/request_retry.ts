@@ -10,7 +10,7 @@ import {
   type RoundRecord,
   type TaskRecord,
 } from '../design/project_document';
-import { openConversationBranch } from './conversation_operations';
+import { changeDraft, openConversationBranch } from './conversation_operations';
 import { checkNodeCapacity, generate } from './generation_request';
 import {
   apiRootText,
@@ -114,19 +114,6 @@ export async function retry(
   state.repo._pump();
 }
 
-/** The draft entry under the key, created when absent, with the changes. */
-function putDraft(task: TaskRecord, key: string, changes: JsonMap): void {
-  if (!isJsonMap(task.conversation_drafts)) task.conversation_drafts = {};
-  const drafts = task.conversation_drafts as JsonMap;
-  const stored = Object.hasOwn(drafts, key) ? drafts[key] : undefined;
-  Object.defineProperty(drafts, key, {
-    value: { ...(isJsonMap(stored) ? stored : {}), ...changes },
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
-
 function roundReferences(round: RoundRecord): unknown[] {
   const ids = round.conversation_reference_file_ids;
   return Array.isArray(ids) ? [...(ids as unknown[])] : [];
@@ -142,7 +129,7 @@ function draftRequest(
   const instruction = stringOrNull(round.instruction) ?? '';
   const base = roundBase(round);
   if (base !== null) {
-    putDraft(task, conversationDraftKey(base, branchId), {
+    changeDraft(task, conversationDraftKey(base, branchId), {
       text: instruction,
       reference_file_ids: roundReferences(round),
       updated: state.clock.now(),
@@ -194,7 +181,7 @@ export async function editFailedRequest(
   const base = roundBase(round);
   state.repo._storeConversationDraft(task, base, instruction);
   if (base !== null) {
-    putDraft(task, conversationDraftKey(base, branchId), {
+    changeDraft(task, conversationDraftKey(base, branchId), {
       reference_file_ids: roundReferences(round),
       updated: now,
     });
