@@ -3,6 +3,16 @@ import type { DesignMedia } from './design_media';
 import type { SubmissionIssue } from './image_generator';
 import type { JsonMap, TaskRecord } from './project_document';
 
+/** What `saveDraft` changes: each part only when it is given. */
+export interface DraftChange {
+  /** The draft preferences in their JSON form; stored as a deep copy. */
+  readonly preferences?: JsonMap;
+  /** The typed text, for the conversation on `conversationFileId` and `conversationBranchId`. */
+  readonly instruction?: string;
+  readonly conversationFileId?: string | null;
+  readonly conversationBranchId?: string | null;
+}
+
 /**
  * The design workspace as the screens see it: a change notifier over the project
  * document. The repository is its one implementation; its operations join this
@@ -45,6 +55,8 @@ export interface DesignWorkspace extends ChangeNotifier {
    * null for a task that is not visible. Read-only: nested values are the live ones.
    */
   snapshot(taskId: string): JsonMap | null;
+  /** Stores a task's draft preferences and typed text, then saves; a failed save fails the call. */
+  saveDraft(taskId: string, change?: DraftChange): Promise<void>;
   /** Where a visible task's file is stored, or null. */
   filePath(taskId: string, fileId: string | null): string | null;
   /** The stored image's bytes; see `DesignMedia.readBytes`. */

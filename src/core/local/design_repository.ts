@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../common/change_notifier';
 import type { DesignMedia } from '../design/design_media';
-import type { DesignWorkspace } from '../design/design_workspace';
+import type { DraftChange, DesignWorkspace } from '../design/design_workspace';
+import { conversationBranchId, conversationFileId } from '../design/conversation_model';
 import type { GenerationTicket, ImageGenerator, SubmissionIssue } from '../design/image_generator';
 import type { ProjectCloud } from '../design/project_cloud';
 import type {
@@ -222,6 +223,29 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
 
   snapshot(taskId: string): JsonMap | null {
     return snapshot(this._state, taskId);
+  }
+
+  /**
+   * Stub until conversation drafts are built: keeps the draft preferences, and the text typed
+   * about the task's current image and branch as its draft instruction.
+   */
+  async saveDraft(taskId: string, change: DraftChange = {}): Promise<void> {
+    const task = this._require(taskId);
+    if (change.preferences !== undefined) {
+      task.draft_preferences = JSON.parse(JSON.stringify(change.preferences)) as JsonMap;
+    }
+    if (change.instruction !== undefined) {
+      const file = change.conversationFileId ?? conversationFileId(task);
+      const branch = change.conversationBranchId ?? null;
+      if (
+        file === conversationFileId(task) &&
+        (branch === null || branch === conversationBranchId(task))
+      ) {
+        task.draft_instruction = change.instruction;
+      }
+    }
+    task.updated = this._state.clock.now();
+    await this._save();
   }
 
   private _require(taskId: string): TaskRecord {
