@@ -218,7 +218,14 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             sx={{ position: 'absolute', inset: 0, bgcolor: layout.scrim }}
           />
           <Box
-            sx={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: metrics.keyboardInset }}
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: 0,
+              bottom: metrics.keyboardInset,
+              pointerEvents: 'none',
+            }}
           >
             <WorkbenchToolSheet
               key={tool}
