@@ -110,8 +110,7 @@ describe('the workbench layout', () => {
   });
 
   it('the drawer exists only once the repository is ready, and the menu button opens it', async () => {
-    let release = () => undefined as void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { promise: gate, resolve: release } = Promise.withResolvers<void>();
     const world = createWorkbenchWorld([portraitTask('t1')]);
     const opening = world.repo.initialize.bind(world.repo);
     world.repo.initialize = () => gate.then(opening);
