@@ -110,7 +110,10 @@ describe('the workbench layout', () => {
   });
 
   it('the drawer exists only once the repository is ready, and the menu button opens it', async () => {
-    const { promise: gate, resolve: release } = Promise.withResolvers<void>();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const world = createWorkbenchWorld([portraitTask('t1')]);
     const opening = world.repo.initialize.bind(world.repo);
     world.repo.initialize = () => gate.then(opening);
