@@ -6,6 +6,7 @@ const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: '.',
+  globalSetup: './global_setup.ts',
   testMatch: '**/*.e2e.ts',
   outputDir: '../test-results/e2e',
   fullyParallel: false,
