@@ -6,8 +6,8 @@ const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: '.',
-  globalSetup: './global_setup.ts',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './global_setup.ts',
   outputDir: '../test-results/e2e',
   fullyParallel: false,
   workers: 1,

@@ -173,7 +173,7 @@ export class StandInControl {
     this._send = transport;
   }
 
-  private async _call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  protected async _call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const payload = body === undefined && method !== 'GET' && method !== 'DELETE' ? {} : body;
     const reply = await this._send(method, `${this.url}${controlPrefix}${path}`, payload);
     if (reply.status < 200 || reply.status > 299) throw new ControlError(method, path, reply);

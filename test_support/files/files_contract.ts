@@ -84,6 +84,21 @@ export function describeFilesContract(label: string, make: () => Promise<Files>)
       await expectKind(files.removeFile('support/t/b'), 'typeMismatch');
     });
 
+    it('lists a directory one level deep and measures files without reading them', async () => {
+      const files = await make();
+      await files.createDirectory('support/l/inner');
+      await files.writeBytes('support/l/a.png', new Uint8Array(7));
+      await files.writeBytes('support/l/inner/deep.png', text('x'));
+      const listed = await files.list('support/l');
+      expect([...listed].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+        { name: 'a.png', kind: 'file' },
+        { name: 'inner', kind: 'directory' },
+      ]);
+      expect(await files.size('support/l/a.png')).toBe(7);
+      await expectKind(files.list('support/missing'), 'notFound');
+      await expectKind(files.size('support/l/missing.png'), 'notFound');
+    });
+
     it.each([
       '',
       '/support/a',

@@ -1,3 +1,4 @@
+import { AppFailure } from '../api/app_failure';
 import type { JsonMap } from './project_document';
 
 /** Item of the project listing: "project_ref" and "revision" (0 or absent is ignored). */
@@ -32,14 +33,13 @@ export type BackendFailureFacts = {
 };
 
 /** The one failure of the cloud project operations; several flags may be set at once. */
-export class CloudProjectFailure extends Error {
+export class CloudProjectFailure extends AppFailure {
   readonly conflict: boolean;
   readonly deleted: boolean;
   readonly retryable: boolean;
 
   constructor(message: string, flags: CloudProjectFailureFlags = {}) {
     super(message);
-    this.name = 'CloudProjectFailure';
     this.conflict = flags.conflict ?? false;
     this.deleted = flags.deleted ?? false;
     this.retryable = flags.retryable ?? false;

@@ -20,6 +20,10 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** The file's content decoded as UTF-8; malformed UTF-8 fails. */
   readText(path: string): Promise<string>;
+  /** Length of the file in bytes, without reading it. */
+  size(path: string): Promise<number>;
+  /** The entries directly inside a directory (not recursive), in no set order. */
+  list(path: string): Promise<FileEntry[]>;
   /** The file's bytes in a buffer of their own, ready to go into a Blob. */
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Creates or truncates the file (its directory must exist) and commits the bytes. */
@@ -30,6 +34,9 @@ export interface Files {
   /** Removes the directory with everything in it. */
   removeDirectory(path: string): Promise<void>;
 }
+
+/** One entry of a directory listing. */
+export type FileEntry = { readonly name: string; readonly kind: 'file' | 'directory' };
 
 export type FileSystemErrorKind = 'notFound' | 'typeMismatch' | 'invalidPath' | 'io';
 

@@ -1,4 +1,11 @@
-import { FileSystemError, decodeUtf8, pathSegments, splitPath, type Files } from './files';
+import {
+  FileSystemError,
+  decodeUtf8,
+  pathSegments,
+  splitPath,
+  type FileEntry,
+  type Files,
+} from './files';
 
 type Entry = { kind: 'directory' } | { kind: 'file'; bytes: Uint8Array };
 
@@ -7,6 +14,8 @@ export type FileOperationName =
   | 'exists'
   | 'readText'
   | 'readBytes'
+  | 'size'
+  | 'list'
   | 'writeBytes'
   | 'rename'
   | 'removeFile'
@@ -138,6 +147,28 @@ export class MemoryFiles implements Files {
     const key = pathSegments(path).join('/');
     await this._step('readBytes', path);
     return this._file(key).slice();
+  }
+
+  async size(path: string): Promise<number> {
+    const key = pathSegments(path).join('/');
+    await this._step('size', path);
+    return this._file(key).length;
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const key = pathSegments(path).join('/');
+    await this._step('list', path);
+    const entry = this._entries.get(key);
+    if (!entry) throw notFound(path);
+    if (entry.kind !== 'directory') throw mismatch(key);
+    const entries: FileEntry[] = [];
+    for (const [other, found] of this._entries) {
+      const name = other.slice(key.length + 1);
+      if (other.startsWith(key + '/') && !name.includes('/')) {
+        entries.push({ name, kind: found.kind });
+      }
+    }
+    return entries;
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,4 +1,11 @@
-import { FileSystemError, decodeUtf8, pathSegments, splitPath, type Files } from './files';
+import {
+  FileSystemError,
+  decodeUtf8,
+  pathSegments,
+  splitPath,
+  type FileEntry,
+  type Files,
+} from './files';
 
 type FileHandle = FileSystemFileHandle & {
   move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
@@ -57,6 +64,25 @@ export class OpfsFiles implements Files {
       const directory = await this._directory(parent, false);
       const file = await (await directory.getFileHandle(name)).getFile();
       return new Uint8Array(await file.arrayBuffer());
+    });
+  }
+
+  size(path: string): Promise<number> {
+    return this._guard(async () => {
+      const { parent, name } = splitPath(path);
+      const directory = await this._directory(parent, false);
+      return (await (await directory.getFileHandle(name)).getFile()).size;
+    });
+  }
+
+  list(path: string): Promise<FileEntry[]> {
+    return this._guard(async () => {
+      const directory = await this._directory(pathSegments(path), false);
+      const entries: FileEntry[] = [];
+      for await (const handle of directory.values()) {
+        entries.push({ name: handle.name, kind: handle.kind });
+      }
+      return entries;
     });
   }
 

@@ -1,0 +1,184 @@
+/** Formats whose size the header reader knows. */
+export type ImageFormat = 'png' | 'jpeg' | 'webp' | 'gif' | 'bmp';
+
+/** What an image file says about itself before any pixel is decoded. */
+export interface ImageHeader {
+  readonly format: ImageFormat;
+  /** Size of the stored pixels, before the orientation is applied. */
+  readonly width: number;
+  readonly height: number;
+  /** EXIF orientation 1 to 8; 1 when the file carries none or an invalid one. */
+  readonly orientation: number;
+  /** Size of the image once it is turned upright. */
+  readonly uprightWidth: number;
+  readonly uprightHeight: number;
+}
+
+/**
+ * Reads the size and the EXIF orientation from the header of a PNG, JPEG, WebP, GIF or BMP.
+ * Null when the bytes are none of these or the header is cut short or malformed, so a caller
+ * can refuse a file before handing it to a decoder.
+ */
+export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  try {
+    const found = readPng(bytes, view) ?? readJpeg(bytes, view) ?? readWebp(bytes, view);
+    const plain = found ?? readGif(bytes, view) ?? readBmp(bytes, view);
+    if (!plain || plain.width < 1 || plain.height < 1) return null;
+    const orientation = plain.orientation >= 1 && plain.orientation <= 8 ? plain.orientation : 1;
+    const turned = orientation >= 5;
+    return {
+      ...plain,
+      orientation,
+      uprightWidth: turned ? plain.height : plain.width,
+      uprightHeight: turned ? plain.width : plain.height,
+    };
+  } catch (error) {
+    // A field beyond the end of the bytes: the header is cut short.
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
+/** Whether an orientation turns the image by a quarter, so width and height trade places. */
+export function orientationSwapsSides(orientation: number): boolean {
+  return orientation >= 5 && orientation <= 8;
+}
+
+type Found = { format: ImageFormat; width: number; height: number; orientation: number };
+
+function ascii(bytes: Uint8Array, at: number, length: number): string {
+  return String.fromCharCode(...bytes.subarray(at, at + length));
+}
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
+  return prefix.every((value, i) => bytes[at + i] === value);
+}
+
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function readPng(bytes: Uint8Array, view: DataView): Found | null {
+  if (!startsWith(bytes, pngSignature) || ascii(bytes, 12, 4) !== 'IHDR') return null;
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  let orientation = 1;
+  // The orientation chunk counts only before the image data.
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const length = view.getUint32(at);
+    const type = ascii(bytes, at + 4, 4);
+    if (type === 'IDAT' || type === 'IEND') break;
+    if (type === 'eXIf') orientation = tiffOrientation(view, at + 8, length);
+    at += 12 + length;
+  }
+  return { format: 'png', width, height, orientation };
+}
+
+function isStartOfFrame(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+function readJpeg(bytes: Uint8Array, view: DataView): Found | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let orientation = 1;
+  let at = 2;
+  for (;;) {
+    if (view.getUint8(at) !== 0xff) return null;
+    let marker = view.getUint8(at + 1);
+    // Fill bytes may pad a marker.
+    while (marker === 0xff) marker = view.getUint8(++at + 1);
+    at += 2;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = view.getUint16(at);
+    if (length < 2) return null;
+    if (marker === 0xe1 && length >= 8 && ascii(bytes, at + 2, 6) === 'Exif\0\0') {
+      orientation = tiffOrientation(view, at + 8, length - 8);
+    }
+    if (isStartOfFrame(marker)) {
+      return {
+        format: 'jpeg',
+        height: view.getUint16(at + 3),
+        width: view.getUint16(at + 5),
+        orientation,
+      };
+    }
+    at += length;
+  }
+}
+
+function readWebp(bytes: Uint8Array, view: DataView): Found | null {
+  if (ascii(bytes, 0, 4) !== 'RIFF' || ascii(bytes, 8, 4) !== 'WEBP') return null;
+  let size: { width: number; height: number } | null = null;
+  let orientation = 1;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const type = ascii(bytes, at, 4);
+    const length = view.getUint32(at + 4, true);
+    const data = at + 8;
+    if (type === 'VP8X') {
+      size = { width: uint24(view, data + 4) + 1, height: uint24(view, data + 7) + 1 };
+    } else if (type === 'VP8 ' && !size) {
+      if (!startsWith(bytes, [0x9d, 0x01, 0x2a], data + 3)) return null;
+      size = {
+        width: view.getUint16(data + 6, true) & 0x3fff,
+        height: view.getUint16(data + 8, true) & 0x3fff,
+      };
+    } else if (type === 'VP8L' && !size) {
+      if (view.getUint8(data) !== 0x2f) return null;
+      const bits = view.getUint32(data + 1, true);
+      size = { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    } else if (type === 'EXIF') {
+      const prefixed = ascii(bytes, data, 6) === 'Exif\0\0';
+      orientation = tiffOrientation(view, prefixed ? data + 6 : data, length);
+    }
+    at = data + length + (length & 1);
+  }
+  return size ? { format: 'webp', ...size, orientation } : null;
+}
+
+function readGif(bytes: Uint8Array, view: DataView): Found | null {
+  const magic = ascii(bytes, 0, 6);
+  if (magic !== 'GIF87a' && magic !== 'GIF89a') return null;
+  return {
+    format: 'gif',
+    width: view.getUint16(6, true),
+    height: view.getUint16(8, true),
+    orientation: 1,
+  };
+}
+
+function readBmp(bytes: Uint8Array, view: DataView): Found | null {
+  if (ascii(bytes, 0, 2) !== 'BM') return null;
+  const core = view.getUint32(14, true) === 12;
+  const width = core ? view.getUint16(18, true) : view.getInt32(18, true);
+  const height = core ? view.getUint16(20, true) : view.getInt32(22, true);
+  // A negative height stores the rows top-down.
+  return { format: 'bmp', width, height: Math.abs(height), orientation: 1 };
+}
+
+function uint24(view: DataView, at: number): number {
+  return view.getUint16(at, true) | (view.getUint8(at + 2) << 16);
+}
+
+const orientationTag = 0x0112;
+
+/** The orientation tag of the first image directory of a TIFF block; 1 when absent. */
+function tiffOrientation(view: DataView, start: number, length: number): number {
+  const end = Math.min(start + length, view.byteLength);
+  if (end - start < 8) return 1;
+  const order = view.getUint16(start);
+  if (order !== 0x4949 && order !== 0x4d4d) return 1;
+  const little = order === 0x4949;
+  if (view.getUint16(start + 2, little) !== 42) return 1;
+  const directory = start + view.getUint32(start + 4, little);
+  if (directory + 2 > end) return 1;
+  const count = view.getUint16(directory, little);
+  for (let i = 0; i < count; i++) {
+    const entry = directory + 2 + i * 12;
+    if (entry + 12 > end) return 1;
+    if (view.getUint16(entry, little) === orientationTag) {
+      const type = view.getUint16(entry + 2, little);
+      return type === 3 ? view.getUint16(entry + 8, little) : 1;
+    }
+  }
+  return 1;
+}

@@ -1,0 +1,88 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../clock/fake_clock';
+import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
+import { MediaChannel, MediaMissingImplementation, MediaPlatformError } from './media_channel';
+import { WebMediaPlugin, inputFileChooser } from './web_media_plugin';
+
+afterAll(removeScratchFolders);
+
+const photo = (text: string) => new File([text], 'IMG_0001.jpg', { type: 'image/jpeg' });
+
+describe('WebMediaPlugin', () => {
+  it('keeps a pick until it is acknowledged, also for the page that comes after a reload', async () => {
+    const files = await scratchOpfsFiles();
+    const clock = new FakeClock();
+    const picked = [photo('first'), photo('second')];
+    const options = { files, clock, choose: () => Promise.resolve(picked.shift() ?? null) };
+    const channel = new MediaChannel(new WebMediaPlugin(options));
+
+    const first = await channel.pickImage(false);
+    await clock.advance(1);
+    const second = await channel.pickImage(true);
+    expect(second).not.toBe(first);
+    expect(await files.readText(second ?? '')).toBe('second');
+    expect(await files.exists(first ?? '')).toBe(false);
+
+    const afterReload = new MediaChannel(new WebMediaPlugin({ files, clock }));
+    expect(await afterReload.recoverPickedImage()).toBe(second);
+    await afterReload.acknowledgePickedImage();
+    expect(await afterReload.recoverPickedImage()).toBeNull();
+    expect(await files.exists(second ?? '')).toBe(false);
+  });
+
+  it('resolves a dismissed chooser with no path and nothing to recover', async () => {
+    const files = await scratchOpfsFiles();
+    const channel = new MediaChannel(
+      new WebMediaPlugin({ files, choose: () => Promise.resolve(null) }),
+    );
+    expect(await channel.pickImage(false)).toBeNull();
+    expect(await channel.recoverPickedImage()).toBeNull();
+  });
+
+  it('has no second decoder and no settings page', async () => {
+    const channel = new MediaChannel(new WebMediaPlugin({ files: await scratchOpfsFiles() }));
+    await expect(channel.decodePickedImage('tmp/x')).rejects.toBeInstanceOf(
+      MediaMissingImplementation,
+    );
+    await expect(channel.openPhotoSettings()).rejects.toBeInstanceOf(MediaMissingImplementation);
+  });
+
+  it('saves as a download named after the image and opens only web addresses', async () => {
+    const saved: [string, string, number][] = [];
+    const opened: string[] = [];
+    const plugin = new WebMediaPlugin({
+      files: await scratchOpfsFiles(),
+      download: (blob, name) => saved.push([name, blob.type, blob.size]),
+      open: (url) => opened.push(url),
+    });
+    const channel = new MediaChannel(plugin);
+    await channel.saveImage(new Uint8Array(5), 'Lumora-1766700000000', false);
+    await channel.openLink('https://lumora.example/s/abc?from=owner');
+    const refused = await channel.openLink('javascript:alert(1)').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(MediaPlatformError);
+    expect(saved).toEqual([['Lumora-1766700000000.jpg', 'image/jpeg', 5]]);
+    expect(opened).toEqual(['https://lumora.example/s/abc?from=owner']);
+  });
+});
+
+describe('inputFileChooser', () => {
+  const input = () => {
+    const found = document.querySelector<HTMLInputElement>('[data-testid="media-pick-input"]');
+    if (!found) throw new Error('no file input');
+    return found;
+  };
+
+  it('gives the chosen file, or null when the chooser is dismissed, and removes its input', async () => {
+    const chosen = inputFileChooser();
+    const transfer = new DataTransfer();
+    transfer.items.add(photo('x'));
+    input().files = transfer.files;
+    input().dispatchEvent(new Event('change'));
+    expect((await chosen)?.name).toBe('IMG_0001.jpg');
+
+    const dismissed = inputFileChooser();
+    input().dispatchEvent(new Event('cancel'));
+    expect(await dismissed).toBeNull();
+    expect(document.querySelector('[data-testid="media-pick-input"]')).toBeNull();
+  });
+});

@@ -1,0 +1,173 @@
+import { WebPlugin } from '@capacitor/core';
+import { systemClock, type Clock } from '../clock';
+import { FileSystemError, defaultFiles, type Files } from '../files';
+import { MediaHostError, type MediaPath, type MediaPlugin } from './media_plugin';
+
+/** Chooses one file; null when the chooser was dismissed. */
+export type FileChooser = () => Promise<File | null>;
+
+/** The browser's own chooser through a file input; a dismissed chooser fires `cancel`. */
+export const inputFileChooser: FileChooser = () =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    input.dataset.testid = 'media-pick-input';
+    const settle = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener(
+      'change',
+      () => {
+        settle(input.files?.[0] ?? null);
+      },
+      { once: true },
+    );
+    input.addEventListener(
+      'cancel',
+      () => {
+        settle(null);
+      },
+      { once: true },
+    );
+    document.body.append(input);
+    input.click();
+  });
+
+export interface WebMediaPluginOptions {
+  files?: Files;
+  clock?: Clock;
+  choose?: FileChooser;
+  /** Where saved images go: a download in the browser. */
+  download?: (blob: Blob, name: string) => void;
+  open?: (url: string) => void;
+}
+
+function downloadBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+  }, 0);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The media channel in a browser. A pick is copied into a folder of the temporary directory
+ * and stays there until it is acknowledged, so a pick whose page was reloaded before the app
+ * took it in can be recovered. There is no other decoder and no settings page to open.
+ */
+export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
+  private readonly _files: Files;
+  private readonly _clock: Clock;
+  private readonly _choose: FileChooser;
+  private readonly _download: (blob: Blob, name: string) => void;
+  private readonly _open: (url: string) => void;
+
+  constructor(options: WebMediaPluginOptions = {}) {
+    super();
+    this._files = options.files ?? defaultFiles;
+    this._clock = options.clock ?? systemClock;
+    this._choose = options.choose ?? inputFileChooser;
+    this._download = options.download ?? downloadBlob;
+    this._open = options.open ?? ((url) => window.open(url, '_blank', 'noopener'));
+  }
+
+  /** The folder that holds the pick not yet acknowledged. */
+  get pickDirectory(): string {
+    return `${this._files.temporaryDirectory}/media-pick`;
+  }
+
+  async pickImage(_options: { useDocuments: boolean }): Promise<MediaPath> {
+    const file = await this._choose();
+    if (!file) return { path: null };
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw new MediaHostError('PICK_UNREADABLE', String(error));
+    }
+    await this._clearPicks();
+    await this._files.createDirectory(this.pickDirectory);
+    const path = `${this.pickDirectory}/pick-${this._clock.nowMicros()}`;
+    await this._files.writeBytes(path, bytes);
+    return { path };
+  }
+
+  acknowledgePickedImage(): Promise<void> {
+    return this._clearPicks();
+  }
+
+  decodePickedImage(_options: { path: string }): Promise<MediaPath> {
+    return Promise.reject(this.unimplemented('a browser has no other decoder'));
+  }
+
+  async recoverPickedImage(): Promise<MediaPath> {
+    const picks = await this._picks();
+    // Names carry the time of the pick, so the newest sorts last.
+    const newest = picks.sort().at(-1);
+    return { path: newest === undefined ? null : `${this.pickDirectory}/${newest}` };
+  }
+
+  openPhotoSettings(): Promise<void> {
+    return Promise.reject(this.unimplemented('a browser has no settings page for the app'));
+  }
+
+  async saveImage(options: { bytes: string; name: string; png: boolean }): Promise<void> {
+    const type = options.png ? 'image/png' : 'image/jpeg';
+    const blob = new Blob([fromBase64(options.bytes)], { type });
+    this._download(blob, `${options.name}.${options.png ? 'png' : 'jpg'}`);
+    return Promise.resolve();
+  }
+
+  async shareText(options: { text: string }): Promise<void> {
+    try {
+      if (typeof navigator.share === 'function') await navigator.share({ text: options.text });
+      else await navigator.clipboard.writeText(options.text);
+    } catch (error) {
+      throw new MediaHostError('SHARE_FAILED', String(error));
+    }
+  }
+
+  openLink(options: { url: string }): Promise<void> {
+    // Only web addresses: a script address would run in a window of the app's own origin.
+    let protocol: string;
+    try {
+      protocol = new URL(options.url).protocol;
+    } catch {
+      protocol = '';
+    }
+    if (protocol !== 'https:' && protocol !== 'http:') {
+      return Promise.reject(new MediaHostError('INVALID_URL', 'not a web address'));
+    }
+    this._open(options.url);
+    return Promise.resolve();
+  }
+
+  private async _picks(): Promise<string[]> {
+    try {
+      const entries = await this._files.list(this.pickDirectory);
+      return entries.filter((entry) => entry.kind === 'file').map((entry) => entry.name);
+    } catch (error) {
+      if (error instanceof FileSystemError && error.kind === 'notFound') return [];
+      throw error;
+    }
+  }
+
+  private async _clearPicks(): Promise<void> {
+    for (const name of await this._picks()) {
+      await this._files.removeFile(`${this.pickDirectory}/${name}`);
+    }
+  }
+}
