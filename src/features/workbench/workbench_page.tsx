@@ -9,6 +9,8 @@ import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { buildTheme } from '../../core/theme';
 import { usePopScope, useViewMetrics } from '../../core/ui';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
+import { CameraCapturePage } from '../photo/camera_capture_page';
+import { PhotoService, noLostPicks } from '../photo/photo_service';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -32,6 +34,11 @@ const layout = {
   errorGap: 16,
 } as const;
 
+/** The app's photo intake; a pick lost with the process comes back through the media channel. */
+function appPhotos(): WorkbenchPhotos {
+  return new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context));
+}
+
 export interface WorkbenchPageProps {
   readonly workspace: DesignWorkspace;
   readonly api: BackendApi;
@@ -47,7 +54,7 @@ export function WorkbenchPage({
   workspace,
   api,
   lifecycle,
-  createPhotos,
+  createPhotos = appPhotos,
   recoverPicker,
   onController,
 }: WorkbenchPageProps) {
