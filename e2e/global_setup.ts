@@ -3,16 +3,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The test-only harness pages, each built next to the end-to-end build the stand-in serves. */
-const harnesses = ['e2e/harness/vite.config.ts', 'e2e/workbench_harness/vite.config.ts'];
-
+/** Builds the test-only harness page next to the end-to-end build the stand-in serves. */
 export default function globalSetup(): void {
-  for (const config of harnesses) {
-    const built = spawnSync(
-      'node_modules/.bin/vite',
-      ['build', '--config', config, '--logLevel', 'warn'],
-      { cwd: root, stdio: 'inherit' },
-    );
-    if (built.status !== 0) throw new Error(`the test harness ${config} did not build`);
-  }
+  const built = spawnSync(
+    'node_modules/.bin/vite',
+    ['build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (built.status !== 0) throw new Error('the test harness did not build');
 }

@@ -45,7 +45,7 @@ test('the tool sheet opens over the seeded portrait, is dragged back, and dismis
   page,
   control: _control,
 }) => {
-  await page.goto('/workbench-harness/index.html');
+  await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();
   await page.evaluate(() => (window as HarnessWindow).workbenchHarness.seedProject('female'));
   await expect(page.getByTestId('workbench-photo')).toBeVisible();
@@ -82,7 +82,7 @@ test('the tool sheet opens over the seeded portrait, is dragged back, and dismis
 });
 
 test('a tap on the scrim closes the open tool', async ({ page, control: _control }) => {
-  await page.goto('/workbench-harness/index.html');
+  await page.goto('/harness/workbench.html');
   await page.evaluate(() => (window as HarnessWindow).workbenchHarness.seedProject('male'));
   await expect(page.getByTestId('workbench-photo')).toBeVisible();
   await page.evaluate(() => {
