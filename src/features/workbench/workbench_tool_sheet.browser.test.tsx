@@ -7,7 +7,7 @@ import { ToolSheetKey, WorkbenchToolSheet } from './workbench_tool_sheet';
 
 const height = 800;
 
-async function showSheet() {
+async function showSheet(onClose: () => void = () => undefined) {
   const onDismissed = vi.fn();
   const key = new ToolSheetKey();
   await renderRoot(
@@ -21,7 +21,7 @@ async function showSheet() {
             scroller={scroller}
             onDragUpdate={onDragUpdate}
             onDragEnd={onDragEnd}
-            onClose={() => undefined}
+            onClose={onClose}
             safeBottom={0}
           >
             {Array.from({ length: 60 }, (_, i) => (
@@ -133,24 +133,7 @@ describe('WorkbenchToolSheet', () => {
 
   it('the close button in the handle area keeps its tap', async () => {
     const onClose = vi.fn();
-    await renderRoot(
-      <Box sx={{ position: 'absolute', inset: 0 }}>
-        <WorkbenchToolSheet
-          sheetKey={new ToolSheetKey()}
-          onDismissed={() => undefined}
-          builder={(scroller, onDragUpdate, onDragEnd) => (
-            <ToolPanelFrame
-              tool="eyewear"
-              scroller={scroller}
-              onDragUpdate={onDragUpdate}
-              onDragEnd={onDragEnd}
-              onClose={onClose}
-              safeBottom={0}
-            />
-          )}
-        />
-      </Box>,
-    );
+    await showSheet(onClose);
     await page.getByRole('button', { name: '收起面板' }).click();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
