@@ -47,12 +47,14 @@ test('the tool sheet opens over the seeded portrait, is dragged back, and dismis
 }) => {
   await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();
-  await page.evaluate(() => (window as HarnessWindow).workbenchHarness.seedProject('female'));
+  await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
+  );
   await expect(page.getByTestId('workbench-photo')).toBeVisible();
   await expect(page.getByRole('button', { name: '我的任务' })).toBeVisible();
 
   await page.evaluate(() => {
-    (window as HarnessWindow).workbenchHarness.openTool('hair');
+    (window as unknown as HarnessWindow).workbenchHarness.openTool('hair');
   });
   await expect(page.getByTestId('tool-panel')).toBeVisible();
   await resting(page);
@@ -68,25 +70,27 @@ test('the tool sheet opens over the seeded portrait, is dragged back, and dismis
   expect(await touchDrag(page, cdp, x, [y, y + 40, y + 80, y + 120], 200)).toBeLessThan(0.66);
   await expect.poll(() => sheetSize(page)).toBeCloseTo(0.72, 2);
   await resting(page);
-  expect(await page.evaluate(() => (window as HarnessWindow).workbenchHarness.openedTool())).toBe(
-    'hair',
-  );
+  expect(
+    await page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.openedTool()),
+  ).toBe('hair');
 
   // Pulled down past 0.468: the sheet closes itself.
   expect(await touchDrag(page, cdp, x, [y, y + 100, y + 200, y + 300], 200)).toBeLessThan(0.468);
   await expect(page.getByTestId('tool-panel')).toHaveCount(0);
   expect(
-    await page.evaluate(() => (window as HarnessWindow).workbenchHarness.openedTool()),
+    await page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.openedTool()),
   ).toBeNull();
   await expect(page.getByTestId('dismiss-tool')).toHaveCount(0);
 });
 
 test('a tap on the scrim closes the open tool', async ({ page, control: _control }) => {
   await page.goto('/harness/workbench.html');
-  await page.evaluate(() => (window as HarnessWindow).workbenchHarness.seedProject('male'));
+  await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.seedProject('male'),
+  );
   await expect(page.getByTestId('workbench-photo')).toBeVisible();
   await page.evaluate(() => {
-    (window as HarnessWindow).workbenchHarness.openTool('eyewear');
+    (window as unknown as HarnessWindow).workbenchHarness.openTool('eyewear');
   });
   await expect(page.getByTestId('tool-panel')).toBeVisible();
 
