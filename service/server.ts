@@ -13,6 +13,7 @@ import { registerControlRoutes } from './routes/control';
 import { registerEventRoutes } from './routes/events';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
+import { registerShareRoutes } from './routes/shares';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
@@ -310,6 +311,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerEventRoutes(app, ctx);
   registerGenerationRoutes(app, ctx, options.control === true);
   registerProjectRoutes(app, ctx, options.control === true);
+  registerShareRoutes(app, ctx, options.control === true);
   if (options.control === true) registerControlRoutes(app, ctx);
 
   const host = options.host ?? 'localhost';
