@@ -198,7 +198,7 @@ function changeStatus(share: StoredShare, body: Json): void {
     (status === 'closed' && share.status === 'active') ||
     (status === 'revoked' && share.status !== 'revoked');
   if (!allowed) throw new ApiError(409, 'INVALID_STATUS', '当前分享状态不能这样修改');
-  share.status = status as ShareStatus;
+  share.status = status;
   share.configRevision += 1;
   share.revision += 1;
 }

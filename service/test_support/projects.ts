@@ -56,7 +56,10 @@ export function shareableProject(id: string): {
 }
 
 /** The creation body of a share of the portrait and both versions of `shareableProject`. */
-export function shareBody(revision: number | null = 1): Record<string, unknown> {
+export function shareBody(revision: number | null = 1): {
+  project_revision: number | null;
+  items: { file_ref: string; candidate_ref: string | null }[];
+} {
   return {
     project_revision: revision,
     items: [
