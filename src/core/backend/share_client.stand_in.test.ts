@@ -108,13 +108,12 @@ describe('the share cache against the stand-in', () => {
     expect(() => {
       client.check();
     }).toThrow('账号已切换，请返回后重新打开分享');
-    await control.clearRequests();
     expect(await failureOf(client.get(sharePath(share.id)))).toMatchObject({
       message: '账号已切换，请返回后重新打开分享',
       code: 'UNAUTHORIZED',
       statusCode: null,
     });
-    expect(await control.requests({ path: '/api/v1/shares/**' })).toEqual([]);
+    expect(await control.requests({ path: `/api/v1/shares/${share.id}` })).toEqual([]);
   });
 });
 
