@@ -113,7 +113,7 @@ describe('the share cache against the stand-in', () => {
       code: 'UNAUTHORIZED',
       statusCode: null,
     });
-    expect(await control.requests({ path: `/api/v1/shares/${share.id}` })).toEqual([]);
+    expect(await control.requests({ path: `/api/v1${sharePath(share.id)}` })).toEqual([]);
   });
 });
 
