@@ -1,4 +1,5 @@
 import { expose, transfer } from 'comlink';
+import { cropPortraitBytes, type CropPortraitRequest } from './crop_portrait';
 import {
   normalizeImage,
   type NormalizeImageOutcome,
@@ -9,6 +10,10 @@ const api = {
   async normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
     const outcome = await normalizeImage(request);
     return outcome.kind === 'normalized' ? transfer(outcome, [outcome.png.buffer]) : outcome;
+  },
+  async crop(request: CropPortraitRequest): Promise<Uint8Array> {
+    const png = await cropPortraitBytes(request);
+    return transfer(png, [png.buffer]);
   },
 };
 

@@ -1,3 +1,4 @@
+import { cropPortraitBytes, type CropPortraitRequest } from './crop_portrait';
 import type { ImageWorker } from './image_worker';
 import {
   normalizeImage,
@@ -12,5 +13,9 @@ export class InlineImageWorker implements ImageWorker {
 
   normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
     return normalizeImage(request, this._decode);
+  }
+
+  crop(request: CropPortraitRequest): Promise<Uint8Array> {
+    return cropPortraitBytes(request, this._decode);
   }
 }
