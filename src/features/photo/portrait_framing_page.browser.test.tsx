@@ -18,12 +18,19 @@ afterEach(async () => {
   root = null;
 });
 
+interface WorldOptions {
+  width?: number;
+  height?: number;
+  faces?: ScriptedAnswer;
+  worker?: ImageWorker;
+}
+
 async function world({
   width = 1200,
   height = 1600,
-  faces = [] as ScriptedAnswer,
-  worker = new InlineImageWorker() as ImageWorker,
-} = {}) {
+  faces = [],
+  worker = new InlineImageWorker(),
+}: WorldOptions = {}) {
   root = await renderRoot(<p>home</p>);
   const files = new MemoryFiles();
   const detector = new MemoryFaces(faces);
@@ -43,14 +50,14 @@ async function world({
 
 async function sizeOf(files: MemoryFiles, path: string): Promise<string> {
   const bitmap = await createImageBitmap(
-    new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>]),
+    new Blob([(await files.readBytes(path))]),
   );
   return `${bitmap.width}x${bitmap.height}`;
 }
 
 async function firstPixel(files: MemoryFiles, path: string): Promise<number[]> {
   const bitmap = await createImageBitmap(
-    new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>]),
+    new Blob([(await files.readBytes(path))]),
   );
   const canvas = new OffscreenCanvas(1, 1);
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
@@ -101,7 +108,7 @@ describe('portrait framing page', () => {
     const crop = await w.framed;
     // Dragged left: the crop reaches the image's right edge, a wider stretch of the green-free side.
     const bitmap = await createImageBitmap(
-      new Blob([(await w.files.readBytes(crop ?? '')) as Uint8Array<ArrayBuffer>]),
+      new Blob([(await w.files.readBytes(crop ?? ''))]),
     );
     expect(bitmap.width).toBe(1118);
   });
