@@ -1,9 +1,15 @@
 import { expect, test } from '@playwright/test';
 
-test('the app opens at the phone viewport', async ({ page }) => {
+test('the app opens to a welcome page that fits the phone and answers a tap', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('app-root')).toBeVisible();
-  const size = await page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
-  expect(size).toEqual({ w: 390, h: 844 });
-  expect(await page.evaluate(() => 'ontouchstart' in window)).toBe(true);
+  const start = page.getByTestId('welcome-start');
+  await expect(start).toBeInViewport();
+  const overflow = await page.evaluate(() => ({
+    x: document.documentElement.scrollWidth - window.innerWidth,
+    y: document.documentElement.scrollHeight - window.innerHeight,
+  }));
+  expect(overflow).toEqual({ x: 0, y: 0 });
+
+  await start.tap();
+  await expect(page.getByRole('heading', { name: '注册账号' })).toBeVisible();
 });

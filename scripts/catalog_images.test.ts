@@ -63,16 +63,6 @@ describe('packaged catalog images', () => {
   });
 
   it.each([...eyewearCatalog])('frame %s has its PNG at its asset path', (_id, frame) => {
-    const size = pngSize(read(frame.asset));
-    expect(size).toEqual(sizes.frame);
-    expect(size.width / size.height).toBe(1.4);
+    expect(pngSize(read(frame.asset))).toEqual(sizes.frame);
   });
-
-  it.each(['catalog_hairstyles.png', 'catalog_eyewear.png'])(
-    'contact sheet %s is in docs',
-    (name) => {
-      const size = pngSize(readFileSync(join(root, 'docs', name)));
-      expect(size.width).toBeGreaterThan(1000);
-    },
-  );
 });

@@ -22,9 +22,9 @@ class HeldStore extends MemorySecureStore implements SecureStore {
   }
 }
 
-function makeApi(store: SecureStore) {
+function makeApi(store: SecureStore, transport = new MemoryTransport()) {
   return new BackendApi(root, {
-    transport: new MemoryTransport(),
+    transport,
     secureStore: store,
     preferences: new MemoryPreferences(),
     clock: new FakeClock(),
@@ -85,4 +85,52 @@ describe('AuthenticationGate', () => {
 
     await expect.element(page.getByTestId('welcome-start')).toBeVisible();
   });
+
+  it.each<[string, Record<string, unknown> | undefined, string | null]>([
+    ['a bound invite', { status: 'bound', reward_credits: 5 }, '邀请码已绑定，获赠 5 积分'],
+    ['an ignored invite', { status: 'ignored' }, null],
+    ['no invite', undefined, null],
+  ])(
+    'after a sign-in with %s, the workbench shows, then its invite snack bar if any',
+    async (_name, invite, text) => {
+      const transport = new MemoryTransport({
+        handler: () =>
+          MemoryTransport.reply(200, {
+            token: 'tok-new',
+            expires_at: '2026-03-01T00:00:00Z',
+            user: { id: 'u2', username: 'lin' },
+            ...(invite ? { invite } : {}),
+          }),
+      });
+      const api = new BackendApi(root, {
+        transport,
+        secureStore: new MemorySecureStore(),
+        preferences: new MemoryPreferences(),
+        clock: new FakeClock(),
+      });
+      await renderRoot(<AuthenticationGate api={api} builder={workbench} />);
+      await userEvent.click(page.getByTestId('welcome-login'));
+      await userEvent.fill(page.getByTestId('account-email'), 'lin@example.test');
+      await userEvent.fill(page.getByTestId('account-password'), 'secret-pw-1');
+      await userEvent.click(page.getByTestId('account-submit'));
+
+      await expect.element(page.getByTestId('home')).toBeVisible();
+      if (text === null) {
+        // The gate shows its snack bar one frame after the workbench; two frames have passed.
+        await nextFrame();
+        await nextFrame();
+        expect(page.getByTestId('snack-bar').query()).toBeNull();
+      } else {
+        await expect.element(page.getByTestId('snack-bar')).toHaveTextContent(text);
+      }
+    },
+  );
 });
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      resolve();
+    });
+  });
+}

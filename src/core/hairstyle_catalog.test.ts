@@ -4,7 +4,6 @@ import {
   HairstyleReference,
   hairstyleById,
   hairstyleCatalog,
-  hairstyleCatalogVersion,
   hairstyleDisplayAssetPath,
   hairstyleGenerationAssetPath,
   hairstyleIdForReference,
@@ -98,10 +97,6 @@ describe('hairstyleCatalog', () => {
       (first as { name: string }).name = 'x';
     }).toThrow(TypeError);
     expect('set' in hairstyleCatalog).toBe(false);
-  });
-
-  it('names its version', () => {
-    expect(hairstyleCatalogVersion).toBe('2026-11-25-v1');
   });
 });
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../../platform/http/http_transport';
 import { FormatError } from '../common/format_error';
 import { PhotoImportException } from '../../features/photo/photo_import_exception';
+import { AiRequestFailure } from '../design/image_generator';
+import { CloudProjectFailure } from '../design/project_cloud';
 import { BackendFailure } from './backend_failure';
 import { errorText } from './error_text';
 
@@ -60,6 +62,16 @@ describe('errorText', () => {
       'Exception: 原样',
     ],
     ['photo import failure', new PhotoImportException('size', '照片太大了'), '照片太大了'],
+    [
+      'generation failure whose message names an exception',
+      new AiRequestFailure('Exception: 生成失败', { retryable: true }),
+      'Exception: 生成失败',
+    ],
+    [
+      'cloud project failure whose message names an exception',
+      new CloudProjectFailure('Exception: 云端冲突', { conflict: true }),
+      'Exception: 云端冲突',
+    ],
     [
       'format error',
       new FormatError('服务地址需为 HTTPS 的 /api/v1 地址'),

@@ -23,18 +23,56 @@ export async function authenticate(
   register: boolean,
 ): Promise<InviteOutcome | null> {
   const code = inviteCode.replace(/\s+/g, '');
-  const path = register ? '/auth/register' : '/auth/login';
-  const body: JsonObject = {
-    email: email.trim(),
-    password,
-    platform: 'android',
-    app_version: appVersion,
-  };
+  const body = credentials(email, password);
   if (code !== '') body.invite_code = code;
+  if (!register) return adoptLogin(state, (await authRequest(state, '/auth/login', body)).body);
 
-  const reply = (await authRequest(state, path, body)).body;
-  // The whole reply is checked before anything is stored, so a refused reply
-  // never replaces the stored login of the session still in use.
+  let reply: unknown;
+  try {
+    reply = (await authRequest(state, '/auth/register', body)).body;
+  } catch (error) {
+    if (!(error instanceof BackendFailure) || error.statusCode !== 409) throw error;
+    return signInAfterTaken(state, email, password, error);
+  }
+  return adoptLogin(state, reply);
+}
+
+/**
+ * A registration whose reply was lost is sent again (by the retry here, or by the
+ * browser replaying a POST on a dropped connection) and then finds the address
+ * taken by the very account it made. One sign-in with the same credentials tells
+ * that apart from an address that is really someone else's: it succeeds with no
+ * invite outcome, or the registration's own failure stands.
+ */
+async function signInAfterTaken(
+  state: BackendState,
+  email: string,
+  password: string,
+  taken: BackendFailure,
+): Promise<null> {
+  try {
+    const reply = await state.api.request('/auth/login', {
+      method: 'POST',
+      authenticated: false,
+      data: credentials(email, password),
+    });
+    await adoptLogin(state, reply.body);
+  } catch {
+    throw taken;
+  }
+  return null;
+}
+
+function credentials(email: string, password: string): JsonObject {
+  return { email: email.trim(), password, platform: 'android', app_version: appVersion };
+}
+
+/**
+ * Stores and adopts the login of a sign-in or registration reply. The whole reply
+ * is checked before anything is stored, so a refused reply never replaces the
+ * stored login of the session still in use.
+ */
+async function adoptLogin(state: BackendState, reply: unknown): Promise<InviteOutcome | null> {
   if (!isJsonObject(reply)) throw new FormatError(malformedLogin);
   const user = reply.user;
   if (!isJsonObject(user)) throw new FormatError(malformedLogin);

@@ -30,6 +30,7 @@ export class ProviderScope {
   private readonly _entries = new Map<Provider<unknown>, Entry>();
   private readonly _overrides: Map<Provider<unknown>, unknown>;
   private readonly _creating = new Set<Provider<unknown>>();
+  private readonly _listeners = new Set<() => void>();
   private _disposed = false;
 
   constructor(overrides: [Provider<unknown>, unknown][] = []) {
@@ -67,20 +68,35 @@ export class ProviderScope {
     return entry.value as T;
   }
 
+  /** Hears of every dropped value, so that views read the rebuilt one. */
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
   /** Drops a provider's value and every value that watched it; the next read makes them anew. */
   invalidate(target: Provider<unknown>): void {
-    const entry = this._entries.get(target);
-    if (!entry) return;
-    for (const dependent of entry.dependents) this.invalidate(dependent);
-    this._entries.delete(target);
-    runSteps(entry.disposeSteps);
+    if (!this._drop(target)) return;
+    runSteps([...this._listeners]);
   }
 
   /** Ends the scope: dependents are disposed before what they watch. */
   dispose(): void {
     if (this._disposed) return;
-    for (const key of [...this._entries.keys()].reverse()) this.invalidate(key);
+    this._listeners.clear();
+    for (const key of [...this._entries.keys()].reverse()) this._drop(key);
     this._disposed = true;
+  }
+
+  private _drop(target: Provider<unknown>): boolean {
+    const entry = this._entries.get(target);
+    if (!entry) return false;
+    for (const dependent of entry.dependents) this._drop(dependent);
+    this._entries.delete(target);
+    runSteps(entry.disposeSteps);
+    return true;
   }
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
@@ -57,5 +57,26 @@ describe('RootProviderScope', () => {
     await flushMicrotasks();
     expect(scope.read(thing)).toBe('value');
     expect(log).toEqual(['create']);
+  });
+});
+
+describe('useProvider', () => {
+  it('renders the rebuilt value after its provider is invalidated', () => {
+    let made = 0;
+    const thing = provider('numbered', () => `value ${++made}`);
+    function Reader() {
+      return <p>{useProvider(thing)}</p>;
+    }
+    const scope = new ProviderScope();
+    const view = render(
+      <RootProviderScope scope={scope}>
+        <Reader />
+      </RootProviderScope>,
+    );
+    expect(view.getByText('value 1')).toBeTruthy();
+    act(() => {
+      scope.invalidate(thing);
+    });
+    expect(view.getByText('value 2')).toBeTruthy();
   });
 });

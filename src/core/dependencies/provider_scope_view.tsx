@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ProviderScope, type Provider } from './provider_container';
 
 const ScopeContext = createContext<ProviderScope | null>(null);
@@ -29,8 +38,10 @@ export function RootProviderScope({
   return <ScopeContext.Provider value={own}>{children}</ScopeContext.Provider>;
 }
 
+/** The provider's value; a rebuilt provider renders the view again with its new value. */
 export function useProvider<T>(target: Provider<T>): T {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error('useProvider outside the root scope');
-  return scope.read(target);
+  const subscribe = useCallback((changed: () => void) => scope.listen(changed), [scope]);
+  return useSyncExternalStore(subscribe, () => scope.read(target));
 }

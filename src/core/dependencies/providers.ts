@@ -21,8 +21,8 @@ export function loginKey(api: BackendApi): string {
 
 /**
  * Wires a repository to the login: every change of user, consent or epoch seen
- * while the store is open and a login exists resumes it. Returns the dispose
- * steps in the order they must run.
+ * while the store is open and a login exists resumes it. Returns the step that
+ * stops following; the repository itself is disposed after it.
  */
 export function followLogin(api: BackendApi, repository: DesignWorkspace): () => void {
   let lastKey: string | null = null;

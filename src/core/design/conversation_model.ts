@@ -1,4 +1,4 @@
-import { isJsonObject } from '../common/json_values';
+import { isJsonObject, stringOrNull } from '../common/json_values';
 import { storedCandidateEntry, storedCandidates, storedRounds } from './candidate_lookup';
 import type {
   CandidateRecord,
@@ -12,10 +12,6 @@ import { conversationMessageTitle } from './version_titles';
 export type ConversationTurn = { text: string; generation_id: string | null };
 
 const pendingStatuses: ReadonlySet<unknown> = new Set(['queued', 'running', 'waiting', 'unknown']);
-
-function stringOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 function trimmedInstruction(round: RoundRecord): string {
   return (stringOrNull(round.instruction) ?? '').trim();

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../common/json_values';
+import { isJsonObject, stringOrNull } from '../common/json_values';
 import { storedCandidateEntry, storedCandidates } from './candidate_lookup';
 import type { CandidateRecord, RoundRecord, TaskRecord } from './project_document';
 import { cleanVersionTitle, ruleVersionTitle } from './version_titles';
@@ -57,10 +57,6 @@ export class DesignVersion {
   get generating(): boolean {
     return this.status === 'queued' || this.status === 'running';
   }
-}
-
-function stringOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function integerOrNull(value: unknown): number | null {

@@ -3,6 +3,14 @@ import type { DesignMedia } from './design_media';
 import type { SubmissionIssue } from './image_generator';
 import type { JsonMap, TaskRecord } from './project_document';
 
+/** What `saveDraft` is given; every part is optional, and null counts as not given. */
+export type SaveDraftOptions = {
+  preferences?: JsonMap;
+  instruction?: string;
+  conversationFileId?: string | null;
+  conversationBranchId?: string | null;
+};
+
 /**
  * The design workspace as the screens see it: a change notifier over the project
  * document. The repository is its one implementation; its operations join this
@@ -45,8 +53,44 @@ export interface DesignWorkspace extends ChangeNotifier {
    * null for a task that is not visible. Read-only: nested values are the live ones.
    */
   snapshot(taskId: string): JsonMap | null;
+  /**
+   * Turns the task's saved drafts into a new queued round (a pick, or a conversation
+   * turn in the branch) and gives its id once stored; a refusal carries its message.
+   */
+  generate(taskId: string, conversation?: boolean, branchId?: string | null): Promise<string>;
+  /** Stores a prepared image as the eyewear reference of the next request. */
+  setEyewear(taskId: string, path: string): Promise<void>;
+  /** Stores a prepared image as the hair reference of the next request. */
+  setHairReference(taskId: string, path: string): Promise<void>;
   /** Where a visible task's file is stored, or null. */
   filePath(taskId: string, fileId: string | null): string | null;
   /** The stored image's bytes; see `DesignMedia.readBytes`. */
   fileBytes(taskId: string, fileId: string | null): Promise<Uint8Array>;
+  /**
+   * Saves the draft preferences and the typed text; text for a branch other than the
+   * active one goes into that branch's draft only.
+   */
+  saveDraft(taskId: string, options?: SaveDraftOptions): Promise<void>;
+  /** Opens the current image's active, latest or (with `newBranch`) a new branch; its id. */
+  openConversationBranch(taskId: string, options?: { newBranch?: boolean }): Promise<string>;
+  /** Switches to another branch of the current image. */
+  selectConversationBranch(taskId: string, branchId: string): Promise<void>;
+  /** Attaches a picked image to the message draft of the image and branch (at most 5). */
+  addConversationReference(
+    taskId: string,
+    path: string,
+    branchId: string | null,
+    fileId: string,
+  ): Promise<void>;
+  /** Takes a reference off the message draft; its image stays stored. */
+  removeConversationReference(
+    taskId: string,
+    referenceFileId: string,
+    branchId: string | null,
+    fileId: string,
+  ): Promise<void>;
+  /** Makes a version the working base, loading its round's preferences and references. */
+  selectVersion(taskId: string, roundId: string, candidateId: string): Promise<void>;
+  /** Makes the portrait the working base, with default preferences that keep the gender. */
+  selectOriginal(taskId: string): Promise<void>;
 }

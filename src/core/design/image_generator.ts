@@ -1,3 +1,4 @@
+import { AppFailure } from '../api/app_failure';
 import type { JsonMap } from './project_document';
 
 /** One attempt of one candidate, as the generation client needs to name it. */
@@ -56,7 +57,7 @@ export type AiRequestFailureFlags = {
  * counts first, then `cancelled`, `retryable` and `unavailable`; none set is a
  * definite failure.
  */
-export class AiRequestFailure extends Error {
+export class AiRequestFailure extends AppFailure {
   readonly rejected: boolean;
   readonly cancelled: boolean;
   readonly retryable: boolean;
@@ -64,7 +65,6 @@ export class AiRequestFailure extends Error {
 
   constructor(message: string, flags: AiRequestFailureFlags = {}) {
     super(message);
-    this.name = 'AiRequestFailure';
     this.rejected = flags.rejected ?? false;
     this.cancelled = flags.cancelled ?? false;
     this.retryable = flags.retryable ?? false;

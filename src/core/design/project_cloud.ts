@@ -1,3 +1,4 @@
+import { AppFailure } from '../api/app_failure';
 import type { JsonMap } from './project_document';
 
 /** Item of the project listing: "project_ref" and "revision" (0 or absent is ignored). */
@@ -32,14 +33,13 @@ export type BackendFailureFacts = {
 };
 
 /** The one failure of the cloud project operations; several flags may be set at once. */
-export class CloudProjectFailure extends Error {
+export class CloudProjectFailure extends AppFailure {
   readonly conflict: boolean;
   readonly deleted: boolean;
   readonly retryable: boolean;
 
   constructor(message: string, flags: CloudProjectFailureFlags = {}) {
     super(message);
-    this.name = 'CloudProjectFailure';
     this.conflict = flags.conflict ?? false;
     this.deleted = flags.deleted ?? false;
     this.retryable = flags.retryable ?? false;
@@ -82,4 +82,18 @@ export interface ProjectCloud {
    * "/projects/" + id + "/files/" + key when it has none.
    */
   download(projectId: string, fileKey: string, address: string): Promise<Uint8Array>;
+}
+
+/**
+ * Whether a project id or file key from the cloud store can name a path: 1 to 64 letters,
+ * digits, "_", "." or "-", without "..", and not made only of dots (a lone "." in an
+ * address is a dot segment and would name the folder above).
+ */
+export function isCloudIdentifier(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    /^[A-Za-z0-9_.-]{1,64}$/.test(value) &&
+    !value.includes('..') &&
+    !/^\.+$/.test(value)
+  );
 }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock/fake_clock';
 import {
@@ -48,15 +47,13 @@ describe('copyMap', () => {
 });
 
 describe('derived branch id', () => {
-  const expected = (text: string) =>
-    'branch_' + createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 24);
-
+  // The first 24 hex digits of SHA-256 of "<task id>:<node key>" in UTF-8.
   it.each([
-    ['task_1_2', 'candidate_3_4', 'task_1_2:candidate_3_4'],
-    ['task_1_2', portraitNodeKey('image_5_6'), 'task_1_2:root-image_5_6'],
-    ['任务', 'candidate_x', '任务:candidate_x'],
-  ])('of %s and %s hashes %s', (taskId, nodeKey, text) => {
-    expect(derivedBranchId(taskId, nodeKey)).toBe(expected(text));
+    ['task_1_2', 'candidate_3_4', 'branch_a2e8ea7b2e3fc5c72c3c412e'],
+    ['task_1_2', portraitNodeKey('image_5_6'), 'branch_56b1b5acb42dd77b42b62ad3'],
+    ['任务', 'candidate_x', 'branch_9df9304bc4d13b5713c40905'],
+  ])('of %s and %s is %s', (taskId, nodeKey, id) => {
+    expect(derivedBranchId(taskId, nodeKey)).toBe(id);
   });
 });
 

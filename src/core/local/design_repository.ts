@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../common/change_notifier';
 import type { DesignMedia } from '../design/design_media';
-import type { DesignWorkspace } from '../design/design_workspace';
+import type { DesignWorkspace, SaveDraftOptions } from '../design/design_workspace';
 import type { GenerationTicket, ImageGenerator, SubmissionIssue } from '../design/image_generator';
 import type { ProjectCloud } from '../design/project_cloud';
 import type {
@@ -14,10 +14,22 @@ import type {
 import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { systemClock, type Clock } from '../../platform/clock';
 import { defaultFiles, type Files } from '../../platform/files';
-import { restoreConversationBase } from './conversation_base';
+import {
+  addConversationReference,
+  conversationPrefix,
+  openBranch,
+  openConversationBranch,
+  removeConversationReference,
+  restoreConversationBase,
+  restoreConversationDraft,
+  saveDraft,
+  selectConversationBranch,
+  storeConversationDraft,
+} from './conversation_operations';
 import type { DesignStore } from './design_store';
 import { copyFile, filePath, media, save, writeFile } from './repository_files';
 import { cleanupExpired } from './repository_expiry';
+import { checkNodeCapacity, generate, setEyewear, setHairReference } from './generation_request';
 import { initialize, retryInitialization } from './repository_opening';
 import {
   armRecovery,
@@ -30,6 +42,7 @@ import {
   apiRootText,
   candidatesOf,
   createRepositoryState,
+  isActiveRound,
   roundsOf,
   signedIn,
   signedInUserId,
@@ -51,6 +64,7 @@ import {
   setPhoto,
   visibleTasks,
 } from './task_operations';
+import { selectOriginal, selectVersion } from './version_selection';
 import { snapshot } from './task_snapshot';
 
 export { goneTaskMessage } from './repository_files';
@@ -120,6 +134,10 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
         _restoreConversationDraft: (task) => {
           this._restoreConversationDraft(task);
         },
+        _storeConversationDraft: (task, fileId, text) => {
+          this._storeConversationDraft(task, fileId, text);
+        },
+        _openConversationBranch: (task, newBranch) => this._openConversationBranch(task, newBranch),
       },
       files: platform.files ?? defaultFiles,
       clock: platform.clock ?? systemClock,
@@ -307,8 +325,97 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return candidateRound(task, candidateId);
   }
 
+  // Conversation branches, drafts and references.
+
+  saveDraft(taskId: string, options: SaveDraftOptions = {}): Promise<void> {
+    return saveDraft(this._state, taskId, options);
+  }
+
+  openConversationBranch(taskId: string, options: { newBranch?: boolean } = {}): Promise<string> {
+    return openConversationBranch(this._state, taskId, options);
+  }
+
+  selectConversationBranch(taskId: string, branchId: string): Promise<void> {
+    return selectConversationBranch(this._state, taskId, branchId);
+  }
+
+  addConversationReference(
+    taskId: string,
+    path: string,
+    branchId: string | null,
+    fileId: string,
+  ): Promise<void> {
+    return addConversationReference(this._state, taskId, path, branchId, fileId);
+  }
+
+  removeConversationReference(
+    taskId: string,
+    referenceFileId: string,
+    branchId: string | null,
+    fileId: string,
+  ): Promise<void> {
+    return removeConversationReference(this._state, taskId, referenceFileId, branchId, fileId);
+  }
+
+  private _openConversationBranch(task: TaskRecord, newBranch: boolean): Promise<string> {
+    return openBranch(this._state, task, newBranch);
+  }
+
+  private _storeConversationDraft(
+    task: TaskRecord,
+    fileId: string | null,
+    text: string | null,
+  ): void {
+    storeConversationDraft(this._state, task, fileId, text);
+  }
+
+  private _restoreConversationDraft(task: TaskRecord): void {
+    restoreConversationDraft(task);
+  }
+
   private _restoreConversationBase(task: TaskRecord, round: RoundRecord): void {
     restoreConversationBase(this._state, task, round);
+  }
+
+  // Generation requests.
+
+  /** Turns the task's drafts into a new queued round; gives the round id once it is stored. */
+  generate(taskId: string, conversation = false, branchId: string | null = null): Promise<string> {
+    return generate(this._state, taskId, conversation, branchId);
+  }
+
+  setEyewear(taskId: string, path: string): Promise<void> {
+    return setEyewear(this._state, taskId, path);
+  }
+
+  setHairReference(taskId: string, path: string): Promise<void> {
+    return setHairReference(this._state, taskId, path);
+  }
+
+  private _checkNodeCapacity(
+    task: TaskRecord,
+    fileId: string | null,
+    options: { exceptRound?: string | null } = {},
+  ): void {
+    checkNodeCapacity(this._state, task, fileId, options);
+  }
+
+  private _active(round: RoundRecord): boolean {
+    return isActiveRound(round);
+  }
+
+  private _conversationPrefix(task: TaskRecord, candidateId: string | null): string[] {
+    return conversationPrefix(task, candidateId);
+  }
+
+  // Version selection.
+
+  selectVersion(taskId: string, roundId: string, candidateId: string): Promise<void> {
+    return selectVersion(this._state, taskId, roundId, candidateId);
+  }
+
+  selectOriginal(taskId: string): Promise<void> {
+    return selectOriginal(this._state, taskId);
   }
 
   // Backend removals and feedback.
@@ -342,7 +449,10 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return Promise.resolve();
   }
 
-  /** Stub until the queue is built: starts queued and re-queried candidates. */
+  /**
+   * Stub until the queue is built: starts queued and re-queried candidates, skipping
+   * the rounds in `_pendingSaveRounds`, whose enqueueing save is still being written.
+   */
   private _pump(): void {
     // Nothing is started yet.
   }
@@ -350,10 +460,5 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
   /** Stub until version titles are built: fetches a succeeded candidate's display title. */
   private _refreshDisplayTitle(_task: TaskRecord, _candidate: CandidateRecord): Promise<void> {
     return Promise.resolve();
-  }
-
-  /** Stub until conversation drafts are built: loads the draft text of the current image. */
-  private _restoreConversationDraft(_task: TaskRecord): void {
-    // Nothing is loaded yet.
   }
 }

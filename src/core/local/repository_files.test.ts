@@ -113,7 +113,11 @@ describe('storing images', () => {
   it('copies a photo into the task and leaves the source in place', async () => {
     const { repo, files, task } = await repositoryWith([liveTask('task_a')]);
     files.seed('tmp/lumora-portrait-1.png', png);
-    const fileId = await repo['_copyFile'](task('task_a'), 'tmp/lumora-portrait-1.png', 'portrait');
+    await repo.setPhoto('task_a', 'tmp/lumora-portrait-1.png');
+    const fileId = String(task('task_a').portrait_file_id);
+    expect(task('task_a').files).toEqual({
+      [fileId]: { name: `${fileId}.png`, role: 'portrait' },
+    });
     expect(files.peek(imagePath('task_a', `${fileId}.png`))).toEqual(png);
     expect(files.peek('tmp/lumora-portrait-1.png')).toEqual(png);
   });
@@ -196,18 +200,18 @@ describe('persisting a change', () => {
     repo.addListener(() => heard.push(stored()));
     const before = stored();
 
-    task('task_a').title = '新名字';
-    await repo['_save']();
+    await repo.renameTask('task_a', '新名字');
 
     expect(heard).toEqual([before]);
+    expect(task('task_a').title).toBe('新名字');
     expect(stored()).toBe(JSON.stringify(repo.store.document));
   });
 
   it('passes a failed write to the caller', async () => {
-    const { repo, files } = await repositoryWith([]);
+    const { repo, files } = await repositoryWith([liveTask('task_a')]);
     const full = new Error('disk full');
     files.failStep(1, full);
-    await expect(repo['_save']()).rejects.toBe(full);
+    await expect(repo.renameTask('task_a', '新名字')).rejects.toBe(full);
   });
 
   it('notifies nobody once disposed', async () => {

@@ -45,7 +45,7 @@ export interface LumoraThemeExtras {
   /** The gender the theme was built for, as given. */
   readonly gender: string | null;
   readonly scheme: LumoraColorScheme;
-  /** Pressed-state overlay. */
+  /** Pressed-state overlay, laid over the pressed control's own background. */
   readonly highlight: string;
   readonly hover: string;
   readonly textSelection: {
@@ -167,7 +167,8 @@ function generatedRoles(gender: ProjectGender) {
   };
 }
 
-const fontFamily = '"Noto Sans CJK SC", sans-serif';
+// No primary family: the platform's default face draws Latin text, the CJK face the rest.
+const fontFamily = 'system-ui, "Noto Sans CJK SC", sans-serif';
 
 function checkboxIcon(checked: boolean, accent: string) {
   return (
@@ -198,6 +199,28 @@ function checkboxIcon(checked: boolean, accent: string) {
       )}
     </svg>
   );
+}
+
+/** MUI's palette, read off the scheme and the extras so the two never disagree. */
+function paletteOf({ scheme, hover }: LumoraThemeExtras) {
+  return {
+    mode: 'light' as const,
+    primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+    secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+    error: { main: scheme.error, contrastText: scheme.onError },
+    text: {
+      primary: scheme.onSurface,
+      secondary: scheme.onSurfaceVariant,
+      disabled: scheme.onSurfaceVariant,
+    },
+    divider: scheme.outlineVariant,
+    background: { default: scheme.surface, paper: scheme.surface },
+    action: {
+      hover,
+      disabled: scheme.onSurfaceVariant,
+      disabledBackground: scheme.surfaceContainerHighest,
+    },
+  };
 }
 
 /**
@@ -288,21 +311,7 @@ export function buildTheme({ gender }: { gender?: string | null } = {}): Theme {
 
   return createTheme({
     lumora,
-    palette: {
-      mode: 'light',
-      primary: { main: accent, contrastText: scheme.onPrimary },
-      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-      error: { main: scheme.error, contrastText: scheme.onError },
-      text: { primary: c.ink, secondary: c.muted, disabled: c.muted },
-      divider: c.hairline,
-      background: { default: c.white, paper: c.white },
-      action: {
-        hover: c.softSurface,
-        selected: lumora.highlight,
-        disabled: c.muted,
-        disabledBackground: c.softSurface,
-      },
-    },
+    palette: paletteOf(lumora),
     typography: {
       fontFamily,
       ...typography,
@@ -323,8 +332,17 @@ export function buildTheme({ gender }: { gender?: string | null } = {}): Theme {
           '*': { scrollbarColor: `${lumora.scrollbarThumb} transparent` },
         },
       },
-      // No ink splashes anywhere.
-      MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } },
+      // No ink splashes anywhere; a pressed control shows the highlight over its background.
+      MuiButtonBase: {
+        defaultProps: { disableRipple: true, disableTouchRipple: true },
+        styleOverrides: {
+          root: {
+            '&:active': {
+              backgroundImage: `linear-gradient(${lumora.highlight}, ${lumora.highlight})`,
+            },
+          },
+        },
+      },
       MuiTypography: {
         defaultProps: {
           variantMapping: {
@@ -459,6 +477,7 @@ export function buildTheme({ gender }: { gender?: string | null } = {}): Theme {
         },
       },
       MuiOutlinedInput: {
+        defaultProps: { notched: false },
         styleOverrides: {
           root: {
             backgroundColor: c.white,
@@ -475,7 +494,19 @@ export function buildTheme({ gender }: { gender?: string | null } = {}): Theme {
           input: { padding: 14 },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { color: c.muted, fontSize: 14 } } },
+      // The label never floats: it rests inside the empty field, focused or not, and gives way
+      // to the text once there is some.
+      MuiInputLabel: {
+        defaultProps: { shrink: false },
+        styleOverrides: {
+          root: {
+            color: c.muted,
+            fontSize: 14,
+            '&.Mui-focused': { color: c.muted },
+            '&.MuiFormLabel-filled': { visibility: 'hidden' },
+          },
+        },
+      },
       MuiFormHelperText: {
         styleOverrides: {
           root: lineClamp(3),

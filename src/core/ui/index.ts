@@ -2,7 +2,7 @@ export {
   Navigator,
   type PageBuilder,
   type PopGuard,
-  type PopupRouteSpec,
+  type PopupRouteOptions,
   type RouteHandle,
 } from './navigator';
 export { LumoraRoot, type LumoraRootProps } from './lumora_root';

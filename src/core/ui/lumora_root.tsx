@@ -52,9 +52,11 @@ export function LumoraRoot(props: LumoraRootProps) {
   const givenTheme = props.theme;
   const activeTheme = useMemo(() => givenTheme ?? buildTheme(), [givenTheme]);
   const [clock] = useState(() => props.clock ?? systemClock);
-  const [navigator] = useState(() => props.navigator ?? new Navigator({ clock }));
+  const givenNavigator = props.navigator;
+  const [navigator] = useState(() => givenNavigator ?? new Navigator({ clock }));
   const [overlay] = useState(() => new Overlay());
   const [messenger] = useState(() => new SnackBarMessenger(clock));
+  useDisposeOnUnmount(messenger, givenNavigator ? null : navigator);
   const overlayRef = useRef<HTMLDivElement>(null);
 
   const systemMetrics = useSystemViewMetrics();
@@ -101,6 +103,11 @@ export function LumoraRoot(props: LumoraRootProps) {
   }, [backSources, navigator]);
 
   const layers = navigator.layers;
+  // Snack bars belong to the top page: drawn above it, under any popup and its barrier.
+  let snackBarsAfter = -1;
+  layers.forEach((route, index) => {
+    if (route.kind === 'page') snackBarsAfter = index;
+  });
   let topActive = -1;
   layers.forEach((route, index) => {
     if (!route.exiting) topActive = index;
@@ -122,16 +129,23 @@ export function LumoraRoot(props: LumoraRootProps) {
             sx={{ position: 'fixed', inset: 0, overflow: 'hidden', isolation: 'isolate' }}
           >
             {layers.map((route, index) => (
-              <RouteLayer
-                key={route.id}
-                route={route}
-                homeContent={route.isFirst ? props.home : undefined}
-                interactive={index === topActive}
-                covered={index < coveredBelow}
-                reducedMotion={metrics.reducedMotion}
-              />
+              <Fragment key={route.id}>
+                <RouteLayer
+                  route={route}
+                  homeContent={route.isFirst ? props.home : undefined}
+                  interactive={index === topActive}
+                  covered={index < coveredBelow}
+                  reducedMotion={metrics.reducedMotion}
+                />
+                {index === snackBarsAfter && (
+                  <SnackBarHost
+                    key="snack-bars"
+                    messenger={messenger}
+                    safeBottom={metrics.safeBottom}
+                  />
+                )}
+              </Fragment>
             ))}
-            <SnackBarHost messenger={messenger} safeBottom={metrics.safeBottom} />
             {overlay.entries.map((entry) => (
               <Fragment key={entry.id}>{entry.build()}</Fragment>
             ))}
@@ -140,6 +154,25 @@ export function LumoraRoot(props: LumoraRootProps) {
       </RootServicesContext.Provider>
     </ThemeProvider>
   );
+}
+
+/**
+ * Ends what the root made itself once it stays unmounted, so their timers stop with it.
+ * Development's strict mode unmounts and remounts at once; that must not end them.
+ */
+function useDisposeOnUnmount(...owned: ({ dispose(): void } | null)[]) {
+  const [kept] = useState(owned);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (mounted.current) return;
+        for (const item of kept) item?.dispose();
+      });
+    };
+  }, [kept]);
 }
 
 function SnackBarHost({

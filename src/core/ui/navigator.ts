@@ -29,7 +29,7 @@ export interface RouteHandle<T = unknown> {
 }
 
 /** A route above the pages that leaves the page below visible: dialogs, menus, sheets. */
-export interface PopupRouteSpec<T> {
+export interface PopupRouteOptions<T> {
   /**
    * The route's content. It covers the whole overlay with pointer events off, so surfaces that
    * take touches set `pointer-events: auto` themselves; touches elsewhere reach the barrier.
@@ -66,7 +66,7 @@ export class Route<T = unknown> implements RouteHandle<T> {
     private readonly _navigator: Navigator,
     readonly kind: 'page' | 'popup',
     private readonly _builder: PageBuilder<T> | null,
-    readonly popup: PopupRouteSpec<T> | null,
+    readonly popup: PopupRouteOptions<T> | null,
     transitionMs: number,
     now: () => number,
   ) {
@@ -195,9 +195,9 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Pushes a popup route; resolves with its result, undefined when dismissed. */
-  pushPopup<T>(spec: PopupRouteSpec<T>): Promise<T | undefined> {
-    const ms = this.reducedMotion() ? 0 : spec.transitionMs;
-    return this._add(new Route<T>(this, 'popup', null, spec, ms, () => this._clock.now()));
+  pushPopup<T>(popup: PopupRouteOptions<T>): Promise<T | undefined> {
+    const ms = this.reducedMotion() ? 0 : popup.transitionMs;
+    return this._add(new Route<T>(this, 'popup', null, popup, ms, () => this._clock.now()));
   }
 
   /** Pops the top route with `result`, whatever its guards say; nothing when only home is left. */

@@ -71,8 +71,8 @@ export function RouteLayer({
 }
 
 function PopupBody({ route, children }: { route: Route; children: ReactNode }) {
-  const spec = route.popup;
-  if (!spec) return null;
+  const popup = route.popup;
+  if (!popup) return null;
   const animation = route.animation;
   const fade = motionAnimation(fadeKeyframes, curves.linear, animation);
   return (
@@ -81,9 +81,9 @@ function PopupBody({ route, children }: { route: Route; children: ReactNode }) {
         component="button"
         type="button"
         tabIndex={-1}
-        aria-label={spec.barrierLabel}
+        aria-label={popup.barrierLabel}
         onClick={
-          spec.barrierDismissible
+          popup.barrierDismissible
             ? () => {
                 route.pop();
               }
@@ -97,12 +97,12 @@ function PopupBody({ route, children }: { route: Route; children: ReactNode }) {
           p: 0,
           border: 0,
           cursor: 'default',
-          bgcolor: spec.barrierColor,
+          bgcolor: popup.barrierColor,
           animation: motionAnimation(fadeKeyframes, curves.ease, animation),
         }}
       />
       <Box data-popup-transition="" sx={{ ...fill, pointerEvents: 'none', animation: fade }}>
-        {spec.transition === 'fadeScale' ? (
+        {popup.transition === 'fadeScale' ? (
           <Box
             sx={{
               ...fill,

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakeClock } from '../../platform/clock/fake_clock';
 import { renderRoot } from '../../../test_support/ui/root_harness';
+import { buildTheme } from '../theme';
+import { confirm } from './confirm';
 import { showCenteredToast, showSnackBar, toast } from './toast';
 
 const centred = () => page.getByTestId('centered-toast');
@@ -82,10 +84,48 @@ describe('showCenteredToast', () => {
   });
 
   it('does nothing for a context whose component has gone', async () => {
-    const { context } = await setUp();
+    const { clock, context } = await setUp();
     showCenteredToast({ ...context, mounted: false }, '晚到的提示');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await clock.advance(0);
+    expect(context.overlay.entries).toEqual([]);
     expect(centred().query()).toBeNull();
+  });
+});
+
+/** The element a touch at the centre of `element` lands on. */
+function touchedAt(element: Element): Element | null {
+  const box = element.getBoundingClientRect();
+  return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+}
+
+describe('snack bars and modal barriers', () => {
+  it('draws a snack bar under an open dialog, whose barrier takes the taps', async () => {
+    const { clock, context } = await setUp();
+    toast(context, '已保存');
+    await expect.element(snackBar()).toBeInTheDocument();
+    expect(touchedAt(snackBar().element())?.closest('[data-testid="snack-bar"]')).not.toBeNull();
+
+    void confirm(context, '删除这个任务？', '删除后无法恢复。', buildTheme());
+    const barrier = page.getByRole('button', { name: '关闭对话框' });
+    await expect.element(barrier).toBeInTheDocument();
+    toast(context, '已删除');
+    await clock.advance(250);
+    await expect.element(snackBar()).toHaveTextContent('已删除');
+    expect(touchedAt(snackBar().element())).toBe(barrier.element());
+  });
+
+  it('keeps the centred toast above a dialog, letting touches reach the dialog', async () => {
+    const { context } = await setUp();
+    void confirm(context, '重试这张图片？', '将重新生成。', buildTheme());
+    const cancel = page.getByRole('button', { name: '取消' });
+    await expect.element(cancel).toBeInTheDocument();
+    showCenteredToast(context, '切换到原图选发型哦');
+    await expect.element(centred()).toBeInTheDocument();
+    const dialog = cancel.element().closest('[data-route-kind="popup"]');
+    expect(dialog?.compareDocumentPosition(centred().element())).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(touchedAt(centred().element())?.closest('[data-testid="centered-toast"]')).toBeNull();
   });
 });
 

@@ -78,21 +78,28 @@ export function AccountPage({ api, notice, onAuthenticated, register, onBack }: 
       <Typography variant="h5" component="h1" sx={{ mt: 2, mb: 3, fontWeight: 700 }}>
         {registerMode ? '注册账号' : '登录账号'}
       </Typography>
+      {/* The app's own rules judge the fields: older accounts sign in with a user name. */}
       <Box
         component="form"
+        noValidate
         onSubmit={(e) => void submit(e)}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <TextField
           label="邮箱"
-          type="email"
           autoComplete="email"
           value={email}
           disabled={busy}
           onChange={(e) => {
             setEmail(e.target.value);
           }}
-          slotProps={{ htmlInput: { 'data-testid': 'account-email' } }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'account-email',
+              inputMode: 'email',
+              autoCapitalize: 'none',
+            },
+          }}
         />
         <TextField
           label="密码"

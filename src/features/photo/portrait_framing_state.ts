@@ -146,9 +146,8 @@ export class PortraitFramingState extends ChangeNotifier {
     this._saving = true;
     this.notifyListeners();
     try {
-      // A copy: the worker takes over the buffer it is given, and a retry needs the bytes.
       const png = await this._dependencies.worker.crop({
-        bytes: bytes.slice(),
+        bytes,
         rect: cropRect(this._offset, this._scale, this._viewport),
       });
       const { files, clock } = this._dependencies;

@@ -1,5 +1,7 @@
 import { expose, transfer } from 'comlink';
+import { fitToPngOnCanvas } from './canvas_fit';
 import { cropPortraitBytes, type CropPortraitRequest } from './crop_portrait';
+import type { ImageSize } from './image_worker';
 import {
   normalizeImage,
   type NormalizeImageOutcome,
@@ -10,6 +12,10 @@ const api = {
   async normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
     const outcome = await normalizeImage(request);
     return outcome.kind === 'normalized' ? transfer(outcome, [outcome.png.buffer]) : outcome;
+  },
+  async fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
+    const png = await fitToPngOnCanvas(bytes, size);
+    return transfer(png, [png.buffer]);
   },
   async crop(request: CropPortraitRequest): Promise<Uint8Array> {
     const png = await cropPortraitBytes(request);

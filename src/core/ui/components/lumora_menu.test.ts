@@ -40,21 +40,24 @@ describe('menuPlacement', () => {
   });
 
   it.each([
-    { screen: 'a phone', viewWidth: 390, width: 224, left: 154 },
-    { screen: 'a narrow screen', viewWidth: 200, width: 176, left: 12 },
-  ])('on $screen keeps 12 from the right edge at width $width', ({ viewWidth, width, left }) => {
-    const place = menuPlacement({ ...phone, viewWidth });
-    expect([place.width, place.left]).toEqual([width, left]);
-    expect(viewWidth - place.left - place.width).toBe(12);
-  });
-
-  it('keeps a button at the left edge 12 from the screen', () => {
-    const place = menuPlacement({
-      ...phone,
-      anchor: { left: 0, top: 100, right: 44, bottom: 144 },
-    });
-    expect(place.left).toBe(12);
-  });
+    { screen: 'a phone', viewWidth: 390, anchorLeft: 300, width: 224, left: 154 },
+    { screen: 'a narrow screen', viewWidth: 200, anchorLeft: 300, width: 176, left: 12 },
+    {
+      screen: 'a phone, button at the left edge',
+      viewWidth: 390,
+      anchorLeft: 0,
+      width: 224,
+      left: 12,
+    },
+  ])(
+    'on $screen keeps 12 from the edge at width $width',
+    ({ viewWidth, anchorLeft, width, left }) => {
+      const anchor = { left: anchorLeft, top: 100, right: anchorLeft + 44, bottom: 144 };
+      const place = menuPlacement({ ...phone, viewWidth, anchor });
+      expect([place.width, place.left]).toEqual([width, left]);
+      expect(Math.min(place.left, viewWidth - place.left - place.width)).toBe(12);
+    },
+  );
 
   it('cuts a menu taller than the screen to the space between the safe insets', () => {
     const place = menuPlacement({ ...phone, entryCount: 40, dividerCount: 0, bottomInset: 20 });

@@ -218,7 +218,6 @@ export function LumoraMenu<T>({
                   justifyContent: 'flex-start',
                   textAlign: 'left',
                   '&:hover': { bgcolor: theme.lumora.hover },
-                  '&:active': { bgcolor: theme.lumora.highlight },
                 }}
               >
                 {entry.icon ? (

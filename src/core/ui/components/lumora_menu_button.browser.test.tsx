@@ -3,7 +3,9 @@ import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ChangeNotifier } from '../../common/change_notifier';
-import { renderRoot } from '../../../../test_support/ui/root_harness';
+import { rgb } from '../../../../test_support/ui/css_rgb';
+import { renderRoot, type RootHarness } from '../../../../test_support/ui/root_harness';
+import { buildTheme } from '../../theme';
 import type { LumoraMenuEntry } from './lumora_menu';
 import { LumoraMenuButton } from './lumora_menu_button';
 
@@ -20,6 +22,8 @@ const entries: LumoraMenuEntry<string>[] = [
 ];
 
 const menu = () => page.getByTestId('lumora-menu-surface');
+const popups = (root: RootHarness) =>
+  root.navigator.layers.filter((route) => route.kind === 'popup').length;
 const button = () => page.getByRole('button', { name: '更多' });
 
 function Placed(props: {
@@ -63,22 +67,19 @@ describe('LumoraMenuButton', () => {
         }),
     },
     { how: 'Escape', dismiss: () => userEvent.keyboard('{Escape}') },
+    {
+      how: 'back',
+      dismiss: (root: RootHarness) => {
+        expect(root.back()).toBe(true);
+        return Promise.resolve();
+      },
+    },
   ])('$how closes the menu without choosing', async ({ dismiss }) => {
-    const onSelected = vi.fn();
-    await renderRoot(<Placed onSelected={onSelected} />);
-    await userEvent.click(button());
-    await expect.element(menu()).toHaveFocus();
-    await dismiss();
-    await expect.element(menu()).not.toBeInTheDocument();
-    expect(onSelected).not.toHaveBeenCalled();
-  });
-
-  it('back closes the menu without choosing', async () => {
     const onSelected = vi.fn();
     const root = await renderRoot(<Placed onSelected={onSelected} />);
     await userEvent.click(button());
-    await expect.element(menu()).toBeInTheDocument();
-    expect(root.back()).toBe(true);
+    await expect.element(menu()).toHaveFocus();
+    await dismiss(root);
     await expect.element(menu()).not.toBeInTheDocument();
     expect(onSelected).not.toHaveBeenCalled();
   });
@@ -87,21 +88,22 @@ describe('LumoraMenuButton', () => {
     { case: 'without entries', entries: [], enabled: true },
     { case: 'when disabled', entries, enabled: false },
   ])('opens nothing $case', async ({ entries: list, enabled }) => {
-    await renderRoot(<Placed onSelected={vi.fn()} entries={list} enabled={enabled} />);
+    const root = await renderRoot(<Placed onSelected={vi.fn()} entries={list} enabled={enabled} />);
     // Forced: a disabled button is announced as such, which the pointer helper waits out.
     await userEvent.click(button(), { force: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A menu is a route: none was pushed by the time the click has been handled.
+    expect(popups(root)).toBe(0);
     expect(menu().query()).toBeNull();
   });
 
   it('opens one menu at a time, however often the button is hit', async () => {
-    await renderRoot(<Placed onSelected={vi.fn()} />);
+    const root = await renderRoot(<Placed onSelected={vi.fn()} />);
     const element = button().element() as HTMLElement;
     element.click();
     element.click();
     await expect.element(menu()).toBeInTheDocument();
     element.click();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(popups(root)).toBe(1);
     expect(document.querySelectorAll('[data-testid="lumora-menu-surface"]')).toHaveLength(1);
   });
 
@@ -145,7 +147,7 @@ describe('LumoraMenuButton', () => {
     expect(rows.map((row) => Math.round(row.getBoundingClientRect().height))).toEqual([44, 44, 44]);
     expect(rows[1]?.querySelector('svg')).not.toBeNull();
     const label = page.getByText('删除任务').element();
-    expect(getComputedStyle(label).color).toBe('rgb(186, 26, 26)');
+    expect(getComputedStyle(label).color).toBe(rgb(buildTheme().palette.error.main));
   });
 
   it('opens above a button near the bottom of the screen', async () => {
