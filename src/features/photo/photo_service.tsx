@@ -237,6 +237,11 @@ export class PhotoService {
     return Math.abs(face.yaw ?? 0) > maxYawDegrees ? faceWarnings.turned : null;
   }
 
+  /** Tells the host to forget a kept pick, so it is not offered again. */
+  dropPick(): Promise<void> {
+    return this._acknowledgePickedImage();
+  }
+
   exists(path: string): Promise<boolean> {
     return this._files.exists(path);
   }

@@ -7,7 +7,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { buildTheme } from '../../core/theme';
-import { usePopScope, useViewMetrics } from '../../core/ui';
+import { rootUiContext, usePopScope, useViewMetrics } from '../../core/ui';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { CameraCapturePage } from '../photo/camera_capture_page';
 import { PhotoService, noLostPicks } from '../photo/photo_service';
@@ -19,6 +19,8 @@ import {
   type WorkbenchPhotos,
 } from './workbench_controller';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
+import { recoverPicker } from './photo_entry';
+import { PhotoHomeSlot } from './photo_home_slot';
 import { photo } from './workbench_photo';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
@@ -39,6 +41,12 @@ function appPhotos(): WorkbenchPhotos {
   return new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context));
 }
 
+/** The start-up recovery of an interrupted pick, on the app's root screen. */
+function appRecoverPicker(page: WorkbenchController): Promise<void> {
+  const context = rootUiContext();
+  return context ? recoverPicker(page, context) : Promise.resolve();
+}
+
 export interface WorkbenchPageProps {
   readonly workspace: DesignWorkspace;
   readonly api: BackendApi;
@@ -55,10 +63,14 @@ export function WorkbenchPage({
   api,
   lifecycle,
   createPhotos = appPhotos,
-  recoverPicker,
+  recoverPicker: recoverInterruptedPick = appRecoverPicker,
   onController,
 }: WorkbenchPageProps) {
-  const page = useWorkbenchController(workspace, api, { lifecycle, createPhotos, recoverPicker });
+  const page = useWorkbenchController(workspace, api, {
+    lifecycle,
+    createPhotos,
+    recoverPicker: recoverInterruptedPick,
+  });
   useLayoutEffect(() => {
     onController?.(page);
   }, [onController, page]);
@@ -184,7 +196,7 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
           {photo(page, taskId, portrait, 'cover')}
         </Box>
       ) : (
-        <Box data-testid="photo-home" sx={{ position: 'absolute', inset: 0 }} />
+        <PhotoHomeSlot page={page} />
       )}
       {hasPortrait && (
         <Box sx={{ position: 'absolute', left: layout.edge, right: layout.edge, top: 0 }}>
