@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { humanModels } from './scripts/human_models_plugin';
+import { humanModels } from './scripts/human_models_plugin.ts';
 
 /** The development server answers "/?showcase" with the UI kit's showcase (dev/) instead of the app. */
 function showcaseEntry(): Plugin {
