@@ -27,6 +27,12 @@ async function rotatedPortrait(): Promise<Buffer> {
   return sharp(oval).jpeg({ quality: 80 }).withMetadata({ orientation: 6 }).toBuffer();
 }
 
+/** A screenshot for docs/ when LUMORA_DOCS_SCREENSHOTS is set, else among the test results. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.LUMORA_DOCS_SCREENSHOTS ? 'docs' : 'test-results/e2e';
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
 function projects(page: Page): Promise<Project[]> {
   return page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.projects());
 }
@@ -34,8 +40,12 @@ function projects(page: Page): Promise<Project[]> {
 async function pickPortrait(page: Page): Promise<void> {
   await expect(page.getByTestId('photo-home')).toContainText('先选一张照片');
   await expect(page.getByTestId('tool-hair')).toBeDisabled();
+  await page.evaluate(() => document.fonts.ready);
+  await shot(page, 'photo_home');
   await page.getByTestId('photo-choose').tap();
   await expect(page.getByTestId('photo-gender-male')).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(400);
+  await shot(page, 'photo_source_sheet');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('photo-gallery').tap();
   await (
@@ -60,6 +70,8 @@ test('the main road: photo home, source sheet, framing, crop, a new project with
   await expect(page.getByTestId('portrait-crop-viewport')).toBeVisible();
   await expect(page.getByText('拖动或双指缩放，调整构图')).toBeVisible();
   await expect(page.getByTestId('use-portrait-framing')).toHaveText('确认使用此构图');
+  await page.waitForTimeout(400);
+  await shot(page, 'portrait_framing');
   await page.getByTestId('use-portrait-framing').tap();
 
   await expect(page.getByTestId('workbench-photo')).toBeVisible();

@@ -98,6 +98,7 @@ export function PhotoEntryControls({
                 mx: '10px',
                 width: 60,
                 height: 60,
+                borderRadius: '50%',
                 color: foreground,
                 bgcolor: selected ? background : `${background}4D`,
                 border: selected ? `1px solid ${foreground}` : '1px solid transparent',
