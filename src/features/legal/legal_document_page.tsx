@@ -6,14 +6,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../core/common/use_listenable';
-import {
-  LumoraDialog,
-  LumoraPageHeader,
-  showLumoraDialog,
-  showSnackBar,
-  useUiContext,
-  type UiContext,
-} from '../../core/ui';
+import { LumoraDialog, showLumoraDialog } from '../../core/ui/components/lumora_dialog';
+import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
+import { showSnackBar } from '../../core/ui/toast';
+import { useUiContext, type UiContext } from '../../core/ui/ui_context';
 import { webClipboard, type Clipboard } from '../../platform/clipboard';
 import { mediaChannel } from '../../platform/media_channel';
 import { apiOriginOf, type LegalDocument } from './legal_document';
@@ -50,15 +46,6 @@ export interface LegalDocumentPageProps extends LegalDocumentPageOptions {
 
 function buildApiOrigin(): string {
   return apiOriginOf(import.meta.env.VITE_API_ROOT ?? 'https://localhost/api/v1');
-}
-
-/** Opens a document above whatever is shown (a sheet stays open beneath it). */
-export function openLegalDocument(
-  context: UiContext,
-  document: LegalDocument,
-  options: LegalDocumentPageOptions = {},
-): void {
-  void context.navigator.push(<LegalDocumentPage document={document} {...options} />);
 }
 
 /**

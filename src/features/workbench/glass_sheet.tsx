@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
 import { buildTheme, curves } from '../../core/theme';
-import type { RouteHandle, UiContext } from '../../core/ui';
+import type { RouteHandle } from '../../core/ui/navigator';
+import type { UiContext } from '../../core/ui/ui_context';
 import { FrostedSurface, panelGlass } from './glass_surfaces';
 import { VelocityTracker } from './tool_sheet_state';
 

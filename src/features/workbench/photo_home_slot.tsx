@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useUiContext } from '../../core/ui';
+import { useUiContext } from '../../core/ui/ui_context';
 import { PhotoHome } from '../entry/photo_home';
 import { FrostedSurface } from './glass_surfaces';
 import { choosePhotoSource } from './photo_entry';
