@@ -1,8 +1,6 @@
-import Button from '@mui/material/Button';
 import { buildTheme } from '../../core/theme';
 import { errorText } from '../../core/api/error_text';
 import { isJsonObject } from '../../core/common/json_values';
-import { LumoraDialog, showLumoraDialog } from '../../core/ui/components/lumora_dialog';
 import { confirm } from '../../core/ui/confirm';
 import type { UiContext } from '../../core/ui/ui_context';
 import { preferencesStore, type PreferencesStore } from '../../platform/preferences';
@@ -20,7 +18,6 @@ export const pickerChatBranchKey = 'workbench_picker_chat_branch';
 
 const texts = {
   confirmTitle: '确认使用这张照片？',
-  cancel: '取消',
   settingsFailed: '请在系统设置中打开 Lumora 的相机权限',
 } as const;
 
@@ -46,7 +43,7 @@ function intakeOf(page: WorkbenchController): PhotoIntake | null {
 let preferences: PreferencesStore = preferencesStore;
 
 /** @internal Tests give the entry a preferences store of their own. */
-export function usePhotoEntryPreferences(store: PreferencesStore): void {
+export function setPhotoEntryPreferences(store: PreferencesStore): void {
   preferences = store;
 }
 
@@ -202,37 +199,15 @@ export async function offerPhotoRecovery(
     : permission
       ? recoveryDialogs.pickerPermission
       : recoveryDialogs.picker;
-  const chosen = await showLumoraDialog<boolean>(
-    (route) => (
-      <LumoraDialog
-        title={dialog.title}
-        body={error.message}
-        actions={[
-          <Button
-            key="cancel"
-            variant="outlined"
-            onClick={() => {
-              route.pop(false);
-            }}
-          >
-            {texts.cancel}
-          </Button>,
-          <Button
-            key="action"
-            variant="contained"
-            onClick={() => {
-              route.pop(true);
-            }}
-          >
-            {dialog.action}
-          </Button>,
-        ]}
-      />
-    ),
+  // The recovery dialog is the app's confirmation with the failure's own title and action.
+  const chosen = await confirm(
     context,
+    dialog.title,
+    error.message,
     buildTheme({ gender: page.projectGender }),
+    { action: dialog.action },
   );
-  if (chosen !== true || !page.mounted) return false;
+  if (!chosen || !page.mounted) return false;
   if (dialog !== recoveryDialogs.cameraPermission) return true;
   try {
     await intakeOf(page)?.openSettings();
