@@ -4,7 +4,6 @@ import Typography from '@mui/material/Typography';
 import { useUiContext } from '../../core/ui/ui_context';
 import { PhotoHome } from '../entry/photo_home';
 import { FrostedSurface } from './glass_surfaces';
-import { choosePhotoSource } from './photo_entry';
 import type { WorkbenchController } from './workbench_controller';
 
 const dockTools = [
@@ -55,7 +54,12 @@ export function PhotoHomeSlot({ page }: { page: WorkbenchController }) {
     <PhotoHome
       busy={page._busy}
       dock={<DisabledToolDock />}
-      onChoosePhoto={() => void choosePhotoSource(page, ui, { newTask: true })}
+      onChoosePhoto={() => {
+        // The import flow loads with the first photo chosen.
+        void import('./photo_entry').then((entry) =>
+          entry.choosePhotoSource(page, ui, { newTask: true }),
+        );
+      }}
       onMenu={() => {
         page.openTasks();
       }}

@@ -3,15 +3,15 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazyPage } from '../../core/ui/lazy_page';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { buildTheme } from '../../core/theme';
 import { rootUiContext, usePopScope } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { CameraCapturePage } from '../photo/camera_capture_page';
-import { PhotoService, noLostPicks } from '../photo/photo_service';
+import { appPhotos } from './app_photos';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -20,8 +20,6 @@ import {
   type WorkbenchPhotos,
 } from './workbench_controller';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
-import { recoverPicker } from './photo_entry';
-import { PhotoHomeSlot } from './photo_home_slot';
 import { photo } from './workbench_photo';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
@@ -37,15 +35,15 @@ const layout = {
   errorGap: 16,
 } as const;
 
-/** The app's photo intake; a pick lost with the process comes back through the media channel. */
-function appPhotos(): WorkbenchPhotos {
-  return new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context));
-}
+/** The photo home and the entry kit load beside the page, not before the gate's decision. */
+const PhotoHomeSlot = lazyPage(() => import('./photo_home_slot').then((m) => m.PhotoHomeSlot));
 
 /** The start-up recovery of an interrupted pick, on the app's root screen. */
-function appRecoverPicker(page: WorkbenchController): Promise<void> {
+async function appRecoverPicker(page: WorkbenchController): Promise<void> {
   const context = rootUiContext();
-  return context ? recoverPicker(page, context) : Promise.resolve();
+  if (!context) return;
+  const { recoverPicker } = await import('./photo_entry');
+  await recoverPicker(page, context);
 }
 
 export interface WorkbenchPageProps {
@@ -197,7 +195,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
           {photo(page, taskId, portrait, 'cover')}
         </Box>
       ) : (
-        <PhotoHomeSlot page={page} />
+        <Suspense fallback={null}>
+          <PhotoHomeSlot page={page} />
+        </Suspense>
       )}
       {hasPortrait && (
         <Box sx={{ position: 'absolute', left: layout.edge, right: layout.edge, top: 0 }}>
