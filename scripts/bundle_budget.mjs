@@ -16,7 +16,7 @@ export const appBudgets = {
   firstPages: [
     'src/features/entry/welcome_page.tsx',
     'src/features/account/account_page.tsx',
-    'src/features/workbench/workbench_page.tsx',
+    'src/features/workbench/workbench_route.tsx',
   ],
   /** Page chunks, by their page's source; each limit is what the page holds, with room to grow. */
   chunks: {
@@ -26,6 +26,10 @@ export const appBudgets = {
     'src/features/legal/legal_document_page.tsx': 24 * KiB,
     // the face detector with its tensor library, on a worker started by the first photo
     'src/platform/faces/human_worker_entry.ts': 420 * KiB,
+    // the project core: repository and its operations, catalogs, generation and cloud clients
+    'src/core/dependencies/workspace_provider.ts': 64 * KiB,
+    // page state, tool sheet, top bar and layout; each tool is a chunk of its own
+    'src/features/workbench/workbench_page.tsx': 32 * KiB,
   },
   /** A lazy chunk not listed (a page, a plugin's web part): its own layout on the shared UI kit. */
   page: 16 * KiB,

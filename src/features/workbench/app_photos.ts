@@ -8,13 +8,11 @@ import type { PhotoIntake } from './photo_entry';
 export function appPhotos(): PhotoIntake {
   let service: Promise<PhotoService> | null = null;
   const load = () =>
-    (service ??= Promise.all([
-      import('../photo/photo_service'),
-      import('../photo/camera_capture_page'),
-    ]).then(
-      ([photos, camera]) =>
+    (service ??= import('../photo/photo_service').then(
+      (photos) =>
+        // The camera page is a chunk of its own, loaded when first opened.
         new photos.PhotoService(photos.noLostPicks, (context) =>
-          camera.CameraCapturePage.show(context),
+          import('../photo/camera_capture_page').then((m) => m.CameraCapturePage.show(context)),
         ),
     ));
   return {

@@ -1,13 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { lazyPage } from '../../core/ui/lazy_page';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
-import { buildTheme } from '../../core/theme';
+import { projectTheme } from '../../core/theme/project_theme';
 import { rootUiContext, usePopScope } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
@@ -20,6 +19,7 @@ import {
   type WorkbenchPhotos,
 } from './workbench_controller';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
+import { OpeningSpinner } from './workbench_opening';
 import { photo } from './workbench_photo';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
@@ -78,16 +78,12 @@ export function WorkbenchPage({
     if (!didPop) page.closeTool();
   });
   const gender = page.projectGender;
-  const theme = useMemo(() => buildTheme({ gender }), [gender]);
+  const theme = projectTheme(gender);
   const metrics = useViewMetrics();
 
   let body;
   if (page._loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress thickness={2} aria-label="正在打开" />
-      </Box>
-    );
+    body = <OpeningSpinner />;
   } else if (page._loadError !== null) {
     body = (
       <Box
