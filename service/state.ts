@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { defaultConfig } from './default_config';
+import { ReleaseShelf } from './releases/release_shelf';
 
 /** Scrypt output and its salt; the clear password is never kept. */
 export interface PasswordHash {
@@ -140,6 +141,7 @@ export class StandInState {
   streams = new Set<EventStream>();
   faults: Fault[] = [];
   requests: RequestLogEntry[] = [];
+  releases = new ReleaseShelf();
 
   private _userSeq = 0;
   private _ledgerSeq = 0;
@@ -160,6 +162,7 @@ export class StandInState {
     this.streams.clear();
     this.faults = [];
     this.requests = [];
+    this.releases.reset();
     // Counters keep rising so ids from before a reset never come back.
   }
 

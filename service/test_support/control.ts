@@ -298,4 +298,14 @@ export class StandInControl {
   stallStreams(user: string): Promise<{ count: number }> {
     return this._call('POST', `/users/${StandInControl._user(user)}/streams/stall`);
   }
+
+  /** The record `/app-releases/latest` serves (as given, or null) and the bytes for its id. */
+  setRelease(release: Record<string, unknown> | null, packageBytes?: Uint8Array): Promise<unknown> {
+    return this._call('PUT', '/release', {
+      release,
+      ...(packageBytes === undefined
+        ? {}
+        : { packageBase64: Buffer.from(packageBytes).toString('base64') }),
+    });
+  }
 }
