@@ -46,6 +46,12 @@ export class MemoryUpdateChannel implements UpdateChannel {
     return this;
   }
 
+  /** `method` answers plainly again. */
+  heal(method: UpdateChannelMethod): this {
+    this._failures.delete(method);
+    return this;
+  }
+
   identity(): Promise<unknown> {
     return this._answer('identity', () => this.identityAnswer);
   }
