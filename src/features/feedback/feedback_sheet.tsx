@@ -81,6 +81,10 @@ export function showFeedbackSheet(
 export function FeedbackSheet({ task }: { task: FeedbackTask }) {
   const route = useRoute<FeedbackMap>();
   const theme = useTheme();
+  // A pressed or focused chip keeps its selected look instead of the darker primary.
+  const keepSelected = {
+    '&&:hover, &&.Mui-focusVisible': { bgcolor: theme.lumora.chip.selectedBackground },
+  };
   const metrics = useViewMetrics();
   const [opening] = useState(() => openingForm(task));
   const [selection, setSelection] = useState(opening.selection);
@@ -158,7 +162,7 @@ export function FeedbackSheet({ task }: { task: FeedbackTask }) {
                 aria-checked={chosen}
                 label={answer.label}
                 color={chosen ? 'primary' : 'default'}
-                variant={chosen ? 'filled' : 'outlined'}
+                sx={chosen ? keepSelected : undefined}
                 onClick={() => {
                   setSelection(answer.value);
                 }}
@@ -180,8 +184,7 @@ export function FeedbackSheet({ task }: { task: FeedbackTask }) {
                 label={label}
                 size="small"
                 color={on ? 'primary' : 'default'}
-                variant={on ? 'filled' : 'outlined'}
-                sx={{ fontSize: 12 }}
+                sx={on ? { ...keepSelected, fontSize: 12 } : { fontSize: 12 }}
                 onClick={() => {
                   setReasons((now) => toggleReason(now, code, !on));
                 }}
@@ -210,7 +213,6 @@ export function FeedbackSheet({ task }: { task: FeedbackTask }) {
           size="large"
           disabled={selection === null}
           onClick={submit}
-          sx={{ bgcolor: selection === null ? undefined : theme.palette.primary.main }}
         >
           {texts.submit}
         </Button>
