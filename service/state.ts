@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { defaultConfig } from './default_config';
+import { GenerationBook } from './generations/generation_book';
+import { ProjectStore } from './project_store';
 import { ReleaseShelf } from './releases/release_shelf';
 
 /** Scrypt output and its salt; the clear password is never kept. */
@@ -141,6 +143,8 @@ export class StandInState {
   streams = new Set<EventStream>();
   faults: Fault[] = [];
   requests: RequestLogEntry[] = [];
+  generations = new GenerationBook();
+  readonly projects = new ProjectStore();
   releases = new ReleaseShelf();
 
   private _userSeq = 0;
@@ -162,6 +166,8 @@ export class StandInState {
     this.streams.clear();
     this.faults = [];
     this.requests = [];
+    this.generations.reset();
+    this.projects.clear();
     this.releases.reset();
     // Counters keep rising so ids from before a reset never come back.
   }
