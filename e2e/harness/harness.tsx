@@ -13,6 +13,7 @@ import {
 import { defaultFiles } from '../../src/platform/files';
 import { mediaChannel } from '../../src/platform/media_channel';
 import { preferencesStore } from '../../src/platform/preferences';
+import { accountHarness } from './account_centre_entry';
 import { UpdateAndFeedbackEntries, updateHarness } from './update_and_feedback';
 
 const photos = new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context));
@@ -96,7 +97,11 @@ function Home() {
 }
 
 Object.assign(window, {
-  lumoraHarness: { routes: () => navigator.routes.length, update: updateHarness },
+  lumoraHarness: {
+    routes: () => navigator.routes.length,
+    update: updateHarness,
+    account: accountHarness(navigator),
+  },
 });
 
 const container = document.getElementById('root');

@@ -1,4 +1,4 @@
-import { StrokedGlyph } from '../../core/ui';
+import { StrokedGlyph } from '../../core/ui/components/icons';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 
 /** A circling arrow: "refresh". */

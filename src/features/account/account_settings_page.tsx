@@ -8,14 +8,14 @@ import type { BackendApi } from '../../core/backend/backend_api';
 import { useListenable } from '../../core/common/use_listenable';
 import { useProvider } from '../../core/dependencies/provider_scope_view';
 import { lumoraPalette as c } from '../../core/theme';
-import { LumoraPageHeader, LumoraSection, useRoute, useUiContext } from '../../core/ui';
-import { legalDocuments } from '../legal/legal_document';
-import { openLegalDocument } from '../legal/legal_document_page';
-import { AppUpdatePage } from '../update/app_update_page';
+import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
+import { LumoraSection } from '../../core/ui/components/lumora_section';
+import { useRoute, useUiContext, type UiContext } from '../../core/ui/ui_context';
+import { legalDocuments, type LegalDocument } from '../legal/legal_document';
+import { AppUpdatePage, CreditsPage, LegalDocumentPage } from '../pages';
 import { appUpdatesProvider } from '../update/app_updates_provider';
 import { ChevronRightIcon, RefreshIcon } from './account_icons';
 import { balanceText } from './balance_text';
-import { CreditsPage } from './credits_page';
 import { DefaultAvatar } from './default_avatar';
 
 const layout = { padding: 24, avatar: 40, nameSize: 16, gap: 12, groupGap: 28 } as const;
@@ -144,6 +144,11 @@ export function AccountSettingsPage({ api }: { api: BackendApi }) {
       </Box>
     </>
   );
+}
+
+/** Opens one of the service's legal documents above the account centre. */
+function openLegalDocument(ui: UiContext, document: LegalDocument): void {
+  void ui.navigator.push(<LegalDocumentPage document={document} />);
 }
 
 function AccountRow({

@@ -8,7 +8,9 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { FeedbackMap } from '../../core/design/project_document';
 import { lumoraPalette as c } from '../../core/theme';
-import { StrokedGlyph, useRoute, useViewMetrics, type UiContext } from '../../core/ui';
+import { StrokedGlyph } from '../../core/ui/components/icons';
+import { useRoute, type UiContext } from '../../core/ui/ui_context';
+import { useViewMetrics } from '../../core/ui/view_metrics';
 import {
   feedbackMap,
   noneLiked,

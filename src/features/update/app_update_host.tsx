@@ -2,16 +2,11 @@ import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useProvider } from '../../core/dependencies/provider_scope_view';
-import {
-  LumoraDialog,
-  showLumoraDialog,
-  useRoute,
-  useUiContext,
-  type UiContext,
-} from '../../core/ui';
+import { LumoraDialog, showLumoraDialog } from '../../core/ui/components/lumora_dialog';
+import { useRoute, useUiContext, type UiContext } from '../../core/ui/ui_context';
 import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
 import type { AppUpdateController } from './app_update_controller';
-import { AppUpdatePage } from './app_update_page';
+import { AppUpdatePage } from '../pages';
 import { appUpdatesProvider } from './app_updates_provider';
 import { onTopInForeground } from './update_moment';
 
