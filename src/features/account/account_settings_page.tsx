@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
@@ -14,7 +13,8 @@ import { useRoute, useUiContext, type UiContext } from '../../core/ui/ui_context
 import { legalDocuments, type LegalDocument } from '../legal/legal_document';
 import { AppUpdatePage, CreditsPage, LegalDocumentPage } from '../pages';
 import { appUpdatesProvider } from '../update/app_updates_provider';
-import { ChevronRightIcon, RefreshIcon } from './account_icons';
+import { ChevronRightIcon } from './account_icons';
+import { PageColumn, RefreshAction } from './page_parts';
 import { balanceText } from './balance_text';
 import { DefaultAvatar } from './default_avatar';
 
@@ -55,28 +55,10 @@ export function AccountSettingsPage({ api }: { api: BackendApi }) {
       <LumoraPageHeader
         title={texts.title}
         actions={[
-          <IconButton
-            key="refresh"
-            aria-label={texts.refresh}
-            title={texts.refresh}
-            disabled={busy}
-            onClick={refresh}
-          >
-            <RefreshIcon />
-          </IconButton>,
+          <RefreshAction key="refresh" label={texts.refresh} disabled={busy} onClick={refresh} />,
         ]}
       />
-      <Box
-        data-testid="account-settings-page"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: `${layout.padding}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: `${layout.gap}px`,
-        }}
-      >
+      <PageColumn testId="account-settings-page" padding={layout.padding} gap={layout.gap}>
         <LumoraSection>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <DefaultAvatar size={layout.avatar} />
@@ -141,7 +123,7 @@ export function AccountSettingsPage({ api }: { api: BackendApi }) {
         >
           {texts.signOut}
         </Button>
-      </Box>
+      </PageColumn>
     </>
   );
 }

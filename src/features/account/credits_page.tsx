@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -12,7 +11,7 @@ import { lumoraPalette as c } from '../../core/theme';
 import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
 import { LumoraSection } from '../../core/ui/components/lumora_section';
 import { useUiContext } from '../../core/ui/ui_context';
-import { RefreshIcon } from './account_icons';
+import { PageColumn, RefreshAction } from './page_parts';
 import { balanceText } from './balance_text';
 import { deltaText, entryLabel, entryLines, mergeEntries } from './credit_ledger';
 
@@ -115,28 +114,15 @@ export function CreditsPage({ api }: { api: BackendApi }) {
       <LumoraPageHeader
         title={texts.title}
         actions={[
-          <IconButton
+          <RefreshAction
             key="refresh"
-            aria-label={texts.refresh}
-            title={texts.refresh}
+            label={texts.refresh}
             disabled={busy}
             onClick={() => void load(true)}
-          >
-            <RefreshIcon />
-          </IconButton>,
+          />,
         ]}
       />
-      <Box
-        data-testid="credits-page"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: `${layout.padding}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
+      <PageColumn testId="credits-page" padding={layout.padding} gap={16}>
         <LumoraSection>
           <Typography sx={{ fontSize: 13, color: c.muted }}>{texts.current}</Typography>
           <Typography
@@ -203,7 +189,7 @@ export function CreditsPage({ api }: { api: BackendApi }) {
             </Button>
           )
         )}
-      </Box>
+      </PageColumn>
     </>
   );
 }

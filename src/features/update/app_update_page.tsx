@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -10,6 +9,7 @@ import { LumoraSection } from '../../core/ui/components/lumora_section';
 import { useRoute, useUiContext } from '../../core/ui/ui_context';
 import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
 import type { AppUpdateController } from './app_update_controller';
+import { PageColumn } from '../account/page_parts';
 import { megabytes, onTopInForeground } from './update_moment';
 import { SystemUpdateIcon } from './update_icons';
 
@@ -65,17 +65,7 @@ export function AppUpdatePage({ controller, lifecycle = appLifecycle }: AppUpdat
   return (
     <>
       <LumoraPageHeader title={texts.title} />
-      <Box
-        data-testid="app-update-page"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: `${layout.padding}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: `${layout.gap}px`,
-        }}
-      >
+      <PageColumn testId="app-update-page" padding={layout.padding} gap={layout.gap}>
         <SystemUpdateIcon
           sx={{ fontSize: layout.iconSize, alignSelf: 'center', color: 'primary.main' }}
         />
@@ -132,7 +122,7 @@ export function AppUpdatePage({ controller, lifecycle = appLifecycle }: AppUpdat
             </Button>
           </>
         )}
-      </Box>
+      </PageColumn>
     </>
   );
 }
