@@ -14,6 +14,7 @@ import { defaultFiles } from '../../src/platform/files';
 import { mediaChannel } from '../../src/platform/media_channel';
 import { preferencesStore } from '../../src/platform/preferences';
 import { accountHarness } from './account_centre_entry';
+import { feedbackJourney } from './feedback_journey';
 import { UpdateAndFeedbackEntries, updateHarness } from './update_and_feedback';
 
 const photos = new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context));
@@ -101,6 +102,7 @@ Object.assign(window, {
     routes: () => navigator.routes.length,
     update: updateHarness,
     account: accountHarness(navigator),
+    feedback: feedbackJourney,
   },
 });
 

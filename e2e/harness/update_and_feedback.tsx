@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { type Navigator, useUiContext } from '../../src/core/ui';
 import { showFeedbackSheet } from '../../src/features/feedback/feedback_sheet';
 import { AppUpdateController } from '../../src/features/update/app_update_controller';
-import { AppUpdatePage } from '../../src/features/update/app_update_page';
+import { AppUpdatePage } from '../../src/features/pages';
 import { MemoryUpdateChannel } from '../../src/platform/update_channel/memory_update_channel';
 import { OpfsPackageFiles } from '../../src/platform/update_channel/opfs_package_files';
 
