@@ -2,16 +2,18 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { humanModelDirectory, humanModelFiles } from '../src/platform/faces/human_config';
+import { humanModelDirectory, humanModelFiles } from '../src/platform/faces/human_config.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 function modelsDir(): string {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  return join(root, 'node_modules', '@vladmandic', 'human', 'models');
+  return join(here, '..', 'node_modules', '@vladmandic', 'human', 'models');
 }
 
 /**
  * The face detector's two model pairs, copied from the npm package into the build and served
- * by the development server, so the detector loads them from the app's own files.
+ * by the development server, so the detector loads them from the app's own files; their
+ * licence notice goes beside them.
  */
 export function humanModels(): Plugin {
   return {
@@ -34,6 +36,13 @@ export function humanModels(): Plugin {
       });
     },
     generateBundle() {
+      const notice = readFileSync(join(here, 'human_models_notice.txt'), 'utf8');
+      const library = readFileSync(join(modelsDir(), '..', 'LICENSE'), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: `${humanModelDirectory}NOTICE.txt`,
+        source: `${notice}\n${library}`,
+      });
       for (const name of humanModelFiles) {
         this.emitFile({
           type: 'asset',

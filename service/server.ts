@@ -11,9 +11,9 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerControlRoutes } from './routes/control';
 import { registerEventRoutes } from './routes/events';
+import { registerLegalRoutes } from './routes/legal';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
-import { registerLegalRoutes } from './routes/legal';
 import { registerReleaseRoutes } from './routes/releases';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
@@ -310,9 +310,9 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerAuthRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerEventRoutes(app, ctx);
+  registerLegalRoutes(app);
   registerGenerationRoutes(app, ctx, options.control === true);
   registerProjectRoutes(app, ctx, options.control === true);
-  registerLegalRoutes(app);
   registerReleaseRoutes(app, ctx, options.control === true);
   if (options.control === true) registerControlRoutes(app, ctx);
 

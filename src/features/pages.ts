@@ -24,3 +24,6 @@ export const AppUpdatePage = lazyPage(() =>
 export const LegalDocumentPage = lazyPage(() =>
   import('./legal/legal_document_page').then((m) => m.LegalDocumentPage),
 );
+export const PortraitFramingPage = lazyPage(() =>
+  import('./photo/portrait_framing_page').then((m) => m.PortraitFramingPage),
+);
