@@ -288,7 +288,8 @@ export async function pushCloud(
     const role = isJsonMap(entry) && typeof entry.role === 'string' ? entry.role : 'other';
     const uploaded = await cloud.upload(id, key, role, bytes);
     if (stopped()) return true;
-    const current = isJsonMap(files[key]) ? (files[key] as JsonMap) : {};
+    const held = files[key];
+    const current = isJsonMap(held) ? held : {};
     // The store's description of the file joins the entry; its name and role stay the phone's.
     const next = new Map(Object.entries(current));
     for (const [k, v] of Object.entries(uploaded)) {
@@ -339,7 +340,8 @@ export async function prepareShare(
     }
   } finally {
     if (state._cloudSync === slot) state._cloudSync = null;
-    if (!state._disposed && state._foreground) scheduleCloud(state);
+    // A full pass follows, in the foreground only.
+    scheduleCloud(state);
     state.repo._notify();
   }
 }

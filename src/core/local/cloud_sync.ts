@@ -237,8 +237,8 @@ export async function syncCloud(state: RepositoryState): Promise<void> {
     markCloudChanges(state, true);
     await state.store.save();
 
-    const queued = document().cloud_deletions;
-    for (const entry of Array.isArray(queued) ? [...queued] : []) {
+    const queued: unknown = document().cloud_deletions;
+    for (const entry of Array.isArray(queued) ? (queued as unknown[]).slice() : []) {
       if (!live()) return;
       if (!isJsonMap(entry) || entry.owner_id !== user || entry.endpoint !== endpoint) continue;
       try {
@@ -274,9 +274,9 @@ export async function syncCloud(state: RepositoryState): Promise<void> {
       if (typeof ref !== 'string') continue;
       const revision = revisionOf(item.revision);
       if (findTask(state, ref) === null) {
-        const evicted = document().cloud_evicted;
-        const entry = Array.isArray(evicted)
-          ? evicted.find(
+        const evicted: unknown = document().cloud_evicted;
+        const entry: unknown = Array.isArray(evicted)
+          ? (evicted as unknown[]).find(
               (e) => isJsonMap(e) && e.id === ref && e.owner_id === user && e.endpoint === endpoint,
             )
           : undefined;
