@@ -98,7 +98,7 @@ export function createWorld(
   stored: JsonMap | string | null = {},
   login: Partial<Login> = {},
   files = new MemoryFiles(),
-  options: { cloud?: ProjectCloud } = {},
+  options: { cloud?: (account: Login) => ProjectCloud } = {},
 ) {
   const clock = new FakeClock(start);
   if (typeof stored === 'string') files.seed(indexPath, stored);
@@ -107,7 +107,7 @@ export function createWorld(
   const account: Login = { token: 'token', userId: 'u1', consent: true, ...login };
   const fakes = fakeClients(account);
   const { generator } = fakes;
-  const cloud = options.cloud ?? fakes.cloud;
+  const cloud = options.cloud?.(account) ?? fakes.cloud;
   const repo = new DesignRepository(cloud, generator, { files, clock });
   // Without a cloud store of their own, tests of the other operations see no synchronisation.
   if (options.cloud === undefined) withoutCloudSync(repo);
