@@ -7,10 +7,11 @@ import { errorText } from '../../core/api/error_text';
 import type { BackendApi } from '../../core/backend/backend_api';
 import { useListenable } from '../../core/common/use_listenable';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
-import { toast, useUiContext } from '../../core/ui';
+import { toast } from '../../core/ui/toast';
+import { useUiContext } from '../../core/ui/ui_context';
 import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
 import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
-import { AccountSettingsPage } from '../account/account_settings_page';
+import { AccountSettingsPage } from '../pages';
 
 const resumeFailed = '暂时无法恢复，记录已保留，可稍后重试';
 
