@@ -11,6 +11,7 @@ import {
   forgetFingerprint,
   hasRunningCandidate,
   removeCloudCache,
+  revisionOf,
   scheduleCloud,
   session,
   wire,
@@ -24,7 +25,7 @@ import {
   signedInUserId,
   type RepositoryState,
 } from './repository_state';
-import { findTask, requireTask, taskLifetime } from './task_operations';
+import { findTask, hasLiveRecord, requireTask, taskLifetime } from './task_operations';
 
 export const refusedIdMessage = '云端项目标识不可用';
 export const foreignRecordMessage = '云端项目标识与其他账号的本机记录冲突，原记录已保留';
@@ -53,13 +54,6 @@ function refill(record: TaskRecord, next: TaskRecord): void {
 
 function ownValue(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function hasLiveRecord(state: RepositoryState, id: string): boolean {
-  const tasks = state.store.document.tasks;
-  return (
-    Array.isArray(tasks) && tasks.some((t) => isJsonMap(t) && t.id === id && t.deleted !== true)
-  );
 }
 
 /** Device-side keys of an installed record; no request of it runs by itself. */
@@ -211,10 +205,6 @@ export async function installCloud(
       await state.store.purgeTaskFiles(id).catch(() => undefined);
     }
   }
-}
-
-function revisionOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
 /**

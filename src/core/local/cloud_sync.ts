@@ -206,7 +206,8 @@ export function hasRunningCandidate(task: TaskRecord): boolean {
   return roundsOf(task).some((round) => candidatesOf(round).some((c) => c.status === 'running'));
 }
 
-function revisionOf(value: unknown): number {
+/** A revision as a whole number; anything else counts as 0. */
+export function revisionOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
