@@ -8,6 +8,7 @@ import {
   createWorld,
   endpoint,
   imagePath,
+  inStep,
   internals,
   png,
   round,
@@ -23,9 +24,9 @@ import { shareChangedMessage, shareOfflineMessage } from './cloud_install';
 const withImage = { files: { image_1: { name: 'image_1.png', role: 'portrait' } } };
 const retryable = () => new CloudProjectFailure('网络异常', { retryable: true });
 
-function cloudWorld(tasks: TaskRecord[] = [], login: Partial<Login> = {}) {
+function cloudWorld(tasks: TaskRecord[] = [], login: Partial<Login> = {}, root: JsonMap = {}) {
   let cloud: MemoryCloud | null = null;
-  const w = createWorld({ tasks }, login, undefined, {
+  const w = createWorld({ tasks, ...root }, login, undefined, {
     cloud: (account) => (cloud = new MemoryCloud(account)),
   });
   for (const t of tasks) {
@@ -117,6 +118,67 @@ describe('marking and the debounce', () => {
     expect(w.cloud.count('projects')).toBe(3);
     await w.clock.advance(10_000);
     expect(w.cloud.count('projects')).toBe(3);
+  });
+});
+
+describe('a pass', () => {
+  it('installs a project evicted at revision 1 only once the store holds a newer one', async () => {
+    const evicted = { id: 't_e', owner_id: 'u1', endpoint, revision: 1 };
+    const w = cloudWorld([], {}, { cloud_evicted: [evicted] });
+    remoteProject(w.cloud, 't_e');
+    await w.repo.initialize();
+    expect(w.cloud.count('fetch t_e')).toBe(0);
+    remoteProject(w.cloud, 't_e', { title: '新版' });
+    await w.repo.resume();
+    expect(w.repo.task('t_e')).toMatchObject({ title: '新版', _cloud_revision: 2 });
+    expect(w.repo.store.document.cloud_evicted).toEqual([]);
+  });
+
+  it('settles the requests of an installed project and starts its week anew', async () => {
+    const w = cloudWorld();
+    remoteProject(w.cloud, 't_r', {
+      expires: 1,
+      rounds: [
+        round('round_a', [
+          candidate('c_queued', 'queued'),
+          candidate('c_remote', 'running', [{ id: 'call_1', state: 'dispatching', backend: true }]),
+          candidate('c_local', 'waiting'),
+        ]),
+      ],
+    });
+    await w.repo.initialize();
+    const installed = w.repo.task('t_r') as TaskRecord;
+    expect(installed.expires).toBe(w.clock.now() + 604_800_000);
+    const [settled] = installed.rounds as JsonMap[];
+    expect((settled?.candidates as JsonMap[]).map((c) => [c.status, c.stage])).toEqual([
+      ['cancelled', 'cancelled'],
+      ['waiting', 'waiting'],
+      ['unknown', 'unknown'],
+    ]);
+    expect((settled?.candidates as JsonMap[])[1]?.attempts).toEqual([
+      { id: 'call_1', state: 'waiting', backend: true },
+    ]);
+  });
+
+  it('turns a synchronised project the store no longer lists into a tombstone and repairs the selection', async () => {
+    const w = cloudWorld(
+      [
+        inStep(boundTask('t_gone', { ...withImage, _cloud_revision: 2, _cloud_fingerprint: '' })),
+        boundTask('t_new', withImage),
+      ],
+      {},
+      { selected_id: 't_gone' },
+    );
+    await w.repo.initialize();
+    expect(w.record('t_gone')).toEqual({
+      id: 't_gone',
+      deleted: true,
+      created: w.clock.now(),
+      expires: w.clock.now(),
+    });
+    expect(await w.files.exists(imagePath('t_gone'))).toBe(false);
+    expect(w.repo.selectedId).toBe('t_new');
+    expect(w.cloud.count('push t_new')).toBe(1);
   });
 });
 
