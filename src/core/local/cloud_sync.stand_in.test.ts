@@ -168,7 +168,10 @@ describe('two phones of one account', () => {
       const stored = await control.project(user, id);
       const storedRounds = (stored.document.rounds as JsonMap[]).map((r) => r.id).sort();
       expect(storedRounds).toEqual([firstRound, onA, onB].sort());
-      expect(b.repo.task(id)).toMatchObject({ _cloud_revision: stored.revision, _cloud_dirty: false });
+      expect(b.repo.task(id)).toMatchObject({
+        _cloud_revision: stored.revision,
+        _cloud_dirty: false,
+      });
     });
 
     it('leaves a second conflict for the next pass', async () => {
@@ -197,7 +200,10 @@ describe('two phones of one account', () => {
       expect((stored.document.rounds as JsonMap[]).map((r) => r.id).sort()).toEqual(
         [firstRound, onB].sort(),
       );
-      expect(b.repo.task(id)).toMatchObject({ _cloud_revision: stored.revision, _cloud_dirty: false });
+      expect(b.repo.task(id)).toMatchObject({
+        _cloud_revision: stored.revision,
+        _cloud_dirty: false,
+      });
     });
   });
 });
