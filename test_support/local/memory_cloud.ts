@@ -26,6 +26,8 @@ export class MemoryCloud implements ProjectCloud {
   uploadReply: JsonMap = {};
   /** While set, `projects` waits for it. */
   gate: Promise<void> | null = null;
+  /** Calls ("operation id") that wait until released. */
+  private readonly _held = new Map<string, Promise<void>>();
   private readonly _account: Login;
 
   constructor(account: Login) {
@@ -48,6 +50,22 @@ export class MemoryCloud implements ProjectCloud {
     return stored.revision;
   }
 
+  /** The next such call waits until the returned function is called. */
+  hold(call: string): () => void {
+    let release: () => void = () => undefined;
+    this._held.set(call, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this._held.delete(call);
+      release();
+    };
+  }
+
+  private async _wait(call: string): Promise<void> {
+    await Promise.resolve();
+    const held = this._held.get(call);
+    if (held) await held;
+  }
+
   count(call: string): number {
     return this.calls.filter((c) => c === call).length;
   }
@@ -65,7 +83,7 @@ export class MemoryCloud implements ProjectCloud {
   }
 
   async fetch(id: string): Promise<JsonMap> {
-    await Promise.resolve();
+    await this._wait(`fetch ${id}`);
     this._call(`fetch ${id}`);
     if (this.fetched.has(id)) return this.fetched.get(id) as JsonMap;
     const stored = this.projectsById.get(id);
@@ -108,7 +126,7 @@ export class MemoryCloud implements ProjectCloud {
   }
 
   async download(id: string, key: string): Promise<Uint8Array> {
-    await Promise.resolve();
+    await this._wait(`download ${id} ${key}`);
     this._call(`download ${id} ${key}`);
     const bytes = this.projectsById.get(id)?.files.get(key);
     if (!bytes) throw new CloudProjectFailure('结果已过期或不可用', { deleted: true });

@@ -266,6 +266,64 @@ describe('failures', () => {
   });
 });
 
+describe('an install', () => {
+  it.each([
+    ['a project id the phone cannot use as a folder', '.hidden', 'image_1'],
+    ['a file key the phone cannot use as a file name', 't_a', '.x'],
+  ])('refuses %s', async (_label, id, key) => {
+    const w = cloudWorld();
+    w.cloud.put(
+      wire(boundTask(id, { files: { [key]: { name: `${key}.png`, role: 'portrait' } } })),
+      {
+        [key]: png,
+      },
+    );
+    await w.repo.initialize();
+    expect(w.record(id)).toBeUndefined();
+    expect(w.cloud.count(`download ${id} ${key}`)).toBe(0);
+  });
+
+  it('installs nothing when the user signs out during the fetch', async () => {
+    const w = cloudWorld();
+    remoteProject(w.cloud, 't_a');
+    const release = w.cloud.hold('fetch t_a');
+    const opening = w.repo.initialize();
+    await w.clock.advance(0);
+    const writes = w.files.operations.filter((op) => op.name === 'rename').length;
+    w.account.token = null;
+    release();
+    await opening;
+    expect(w.record('t_a')).toBeUndefined();
+    expect(w.files.operations.filter((op) => op.name === 'rename').length).toBe(writes);
+  });
+
+  it("keeps a local edit made during its downloads and merges the store's state in", async () => {
+    const w = cloudWorld([
+      inStep(boundTask('t_a', { ...withImage, _cloud_revision: 1, _cloud_fingerprint: '' })),
+    ]);
+    remoteProject(w.cloud, 't_a');
+    await w.repo.initialize();
+    remoteProject(w.cloud, 't_a', {
+      title: '云端新名',
+      files: { ...withImage.files, image_2: { name: 'image_2.png', role: 'result' } },
+    });
+    w.cloud.projectsById.get('t_a')?.files.set('image_2', png);
+    const release = w.cloud.hold('download t_a image_2');
+    const pass = w.repo.resume();
+    await w.clock.advance(0);
+    await w.repo.renameTask('t_a', '本机新名');
+    release();
+    await pass;
+    // The edit stays, and what the store had meanwhile is merged in, not pushed over.
+    expect(w.repo.task('t_a')?.title).toBe('本机新名');
+    expect(Object.keys(w.repo.task('t_a')?.files as JsonMap)).toContain('image_2');
+    expect(w.cloud.projectsById.get('t_a')?.document.title).toBe('本机新名');
+    expect(Object.keys(w.cloud.projectsById.get('t_a')?.document.files as JsonMap)).toContain(
+      'image_2',
+    );
+  });
+});
+
 describe('the push before sharing', () => {
   it('fails in the background', async () => {
     const w = cloudWorld([boundTask('t_a', withImage)]);
