@@ -324,6 +324,32 @@ describe('an install', () => {
   });
 });
 
+describe('marking', () => {
+  it('a change whose save left "updated" alone is still merged into a newer cloud state', async () => {
+    const w = cloudWorld([
+      inStep(boundTask('t_a', { ...withImage, _cloud_revision: 1, _cloud_fingerprint: '' })),
+    ]);
+    remoteProject(w.cloud, 't_a');
+    await w.repo.initialize();
+    remoteProject(w.cloud, 't_a', { title: '云端新名' });
+    let open: () => void = () => undefined;
+    w.cloud.gate = new Promise<void>((resolve) => (open = resolve));
+    const pass = w.repo.resume();
+    await w.clock.advance(0);
+    // Changed while the pass lists the store, by a writer that left "updated" as it was.
+    w.clock.setNow(w.clock.now() + 1_000);
+    (w.record('t_a')?.rounds as JsonMap[]).push(round('round_local', []));
+    await w.repo.selectTask('t_a');
+    w.cloud.gate = null;
+    open();
+    await pass;
+    expect(w.repo.task('t_a')?.title).toBe('云端新名');
+    const roundIds = (doc: JsonMap | undefined) => (doc?.rounds as JsonMap[]).map((r) => r.id);
+    expect(roundIds(w.repo.task('t_a') ?? undefined)).toEqual(['round_local']);
+    expect(roundIds(w.cloud.projectsById.get('t_a')?.document)).toEqual(['round_local']);
+  });
+});
+
 describe('the push before sharing', () => {
   it('fails in the background', async () => {
     const w = cloudWorld([boundTask('t_a', withImage)]);

@@ -306,7 +306,8 @@ export async function syncCloud(state: RepositoryState): Promise<void> {
           state._cloudResync = true;
           continue;
         }
-        const dirty = local?._cloud_dirty === true;
+        // A change a save did not mark (its "updated" unmoved) is merged as well, never replaced.
+        const dirty = local !== null && changedSinceSync(local);
         const merged =
           local !== null && dirty ? mergeProjectSnapshots(wire(local), snapshot) : snapshot;
         await installCloud(state, merged, snapshot, user, endpoint, dirty);
