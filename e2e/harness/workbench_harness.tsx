@@ -39,7 +39,8 @@ function current(): WorkbenchController {
 
 window.workbenchHarness = {
   async seedProject(gender) {
-    const path = `${defaultFiles.temporaryDirectory}/lumora-portrait-${Date.now()}.png`;
+    // Not a "lumora-" name: the photo service's clean-up at opening may still be running.
+    const path = `${defaultFiles.temporaryDirectory}/seeded-portrait-${Date.now()}.png`;
     await defaultFiles.createDirectory(defaultFiles.temporaryDirectory);
     await defaultFiles.writeBytes(path, await drawnPortrait(591, 846));
     return repository.newTask(gender, path);
