@@ -33,4 +33,10 @@ export {
   lumoraPageHeaderHeight,
   type LumoraPageHeaderProps,
 } from './components/lumora_page_header';
-export { CheckIcon, ChevronLeftIcon, MoreHorizontalIcon } from './components/icons';
+export {
+  CheckIcon,
+  ChevronLeftIcon,
+  CloseIcon,
+  MoreHorizontalIcon,
+  StrokedIcon,
+} from './components/icons';

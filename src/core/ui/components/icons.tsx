@@ -14,7 +14,7 @@ export function MoreHorizontalIcon(props: SvgIconProps) {
 }
 
 /** One rounded 2-unit stroke in the current colour. */
-function StrokedIcon({ d, ...props }: SvgIconProps & { d: string }) {
+export function StrokedIcon({ d, ...props }: SvgIconProps & { d: string }) {
   return (
     <SvgIcon {...props}>
       <path
@@ -37,4 +37,9 @@ export function CheckIcon(props: SvgIconProps) {
 /** A chevron pointing left: "back". */
 export function ChevronLeftIcon(props: SvgIconProps) {
   return <StrokedIcon {...props} d="M14.6 6.4L9 12l5.6 5.6" />;
+}
+
+/** A cross: "close". */
+export function CloseIcon(props: SvgIconProps) {
+  return <StrokedIcon {...props} d="M6.5 6.5l11 11M17.5 6.5l-11 11" />;
 }
