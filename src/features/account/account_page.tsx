@@ -64,7 +64,7 @@ const canvas = {
 const flow = { side: 28, top: 12, bottom: 16, titleSize: 26 } as const;
 
 export interface AccountPageProps {
-  readonly api: BackendApi;
+  readonly api: Pick<BackendApi, 'authenticate'>;
   /** Why the last login ended; shown while the page has no error of its own. */
   readonly notice?: string | null;
   readonly onAuthenticated?: (outcome: InviteOutcome | null) => void;

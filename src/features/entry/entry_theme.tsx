@@ -1,5 +1,6 @@
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
+import { lineClamp } from '../../core/theme';
 import { useViewMetrics } from '../../core/ui';
 
 /** Above this text scale factor the entry screens use their scrolling layout. */
@@ -79,12 +80,7 @@ export function entryTheme(ambient: Theme): Theme {
       },
       MuiFormHelperText: {
         styleOverrides: {
-          root: {
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          },
+          root: lineClamp(2),
         },
       },
     },

@@ -37,6 +37,7 @@ export function useWorkbenchController(
   const [controller] = useState(() => new WorkbenchController(workspace, api, shell, options));
   useLayoutEffect(() => {
     controller.setShell(shell);
+    controller.setUi(ui);
   });
   useEffect(() => {
     controller.start();

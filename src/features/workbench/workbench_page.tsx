@@ -7,7 +7,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { buildTheme } from '../../core/theme';
-import { usePopScope, useViewMetrics } from '../../core/ui';
+import { usePopScope, useUiContext, useViewMetrics } from '../../core/ui';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
@@ -16,6 +16,8 @@ import {
   type WorkbenchControllerOptions,
   type WorkbenchPhotos,
 } from './workbench_controller';
+import { AccountSettingsPage } from '../account/account_settings_page';
+import { TaskDrawer } from './task_drawer';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
 import { photo } from './workbench_photo';
 import { workbenchPhotoRect } from './workbench_photo_rect';
@@ -62,6 +64,7 @@ export function WorkbenchPage({
   const gender = page.projectGender;
   const theme = useMemo(() => buildTheme({ gender }), [gender]);
   const metrics = useViewMetrics();
+  const ui = useUiContext();
 
   let body;
   if (page._loading) {
@@ -118,7 +121,14 @@ export function WorkbenchPage({
         }}
       >
         {body}
-        {workspace.ready && <WorkbenchDrawerSlot page={page} safeTop={metrics.safeTop} />}
+        {workspace.ready && (
+          <WorkbenchDrawerSlot page={page} safeTop={metrics.safeTop}>
+            <TaskDrawer
+              page={page}
+              onAccountCentre={() => ui.navigator.push(<AccountSettingsPage api={api} />)}
+            />
+          </WorkbenchDrawerSlot>
+        )}
       </Box>
     </ThemeProvider>
   );

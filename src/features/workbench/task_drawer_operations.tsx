@@ -1,0 +1,178 @@
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { errorText } from '../../core/api/error_text';
+import { isJsonObject } from '../../core/common/json_values';
+import type { TaskRecord } from '../../core/design/project_document';
+import { buildTheme } from '../../core/theme';
+import { confirm, LumoraDialog, showLumoraDialog, type RouteHandle } from '../../core/ui';
+import { AccountPage } from '../account/account_page';
+import type { WorkbenchController } from './workbench_controller';
+
+/** The closing animation of the rename dialog. */
+const dialogClosingMs = 250;
+export const titleLimit = 40;
+
+/** A project counts as generating while a round that is not stopped has a queued or running candidate. */
+export function taskIsGenerating(task: TaskRecord): boolean {
+  const rounds = Array.isArray(task.rounds) ? task.rounds : [];
+  return rounds.some(
+    (round) =>
+      isJsonObject(round) &&
+      round.stopped !== true &&
+      Array.isArray(round.candidates) &&
+      round.candidates.some(
+        (c) => isJsonObject(c) && (c.status === 'queued' || c.status === 'running'),
+      ),
+  );
+}
+
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** Characters as the user sees them. */
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count++;
+  return count;
+}
+
+function theme(page: WorkbenchController) {
+  return buildTheme({ gender: page.projectGender });
+}
+
+function shell(page: WorkbenchController) {
+  if (page.ui === null) throw new Error('the workbench is not shown');
+  return page.ui;
+}
+
+export async function switchTask(page: WorkbenchController, taskId: string): Promise<void> {
+  await page.flushDraft();
+  page._focus.unfocus();
+  page._newStyleMode = false;
+  // The next `changed` reloads the page's whole transient state.
+  page._taskId = null;
+  await page.repo.selectTask(taskId);
+}
+
+export async function newStyle(page: WorkbenchController): Promise<void> {
+  page._scaffoldKey.closeDrawer();
+  await page.flushDraft();
+  page._focus.unfocus();
+  if (!page.mounted) return;
+  page._newStyleMode = true;
+  page._gender = null;
+  page._openTool = null;
+  page.rebuild();
+}
+
+function RenameField({
+  route,
+  initial,
+}: {
+  readonly route: RouteHandle<string>;
+  readonly initial: string;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <LumoraDialog
+      title="任务名称"
+      body={
+        <TextField
+          fullWidth
+          autoFocus
+          value={text}
+          onChange={(e) => {
+            // Input beyond the limit is refused, counted as the user sees characters.
+            if (graphemeCount(e.target.value) <= titleLimit) setText(e.target.value);
+          }}
+          helperText={`${graphemeCount(text)}/${titleLimit}`}
+          slotProps={{
+            htmlInput: { 'data-testid': 'rename-field', 'aria-label': '任务名称' },
+            formHelperText: { sx: { textAlign: 'right' } },
+          }}
+        />
+      }
+      actions={[
+        <Button
+          key="cancel"
+          variant="outlined"
+          onClick={() => {
+            route.pop();
+          }}
+        >
+          取消
+        </Button>,
+        <Button
+          key="save"
+          variant="contained"
+          onClick={() => {
+            route.pop(text);
+          }}
+        >
+          保存
+        </Button>,
+      ]}
+    />
+  );
+}
+
+export async function rename(
+  page: WorkbenchController,
+  taskId: string,
+  title: string,
+): Promise<void> {
+  const result = await showLumoraDialog<string>(
+    (route) => <RenameField route={route} initial={title} />,
+    shell(page),
+    theme(page),
+  );
+  if (result !== undefined) {
+    try {
+      await page.repo.renameTask(taskId, result);
+    } catch (error) {
+      if (page.mounted) page.showNotice(errorText(error));
+    }
+  }
+  await page.clock.delay(dialogClosingMs);
+}
+
+export async function deleteTask(page: WorkbenchController, taskId: string): Promise<void> {
+  const confirmed = await confirm(
+    shell(page),
+    '删除这个任务？',
+    '将删除本机及云端的照片、全部版本、描述与反馈。网络中断时待原账号重新连接后删除云端；已保存或下载的副本由你保留。',
+    theme(page),
+    { action: '删除', destructive: true },
+  );
+  if (!confirmed) return;
+  // No timed save of the typed text may run after the deletion.
+  page.clock.clearTimer(page._draftTimer);
+  page._draftTimer = null;
+  await page.repo.deleteTask(taskId);
+}
+
+export async function account(page: WorkbenchController): Promise<boolean> {
+  await page.api.initialize();
+  if (!page.hasLogin) {
+    if (!page.mounted) return false;
+    const signedIn = await shell(page).navigator.push<boolean>(
+      <AccountPage api={page.api} register={false} />,
+    );
+    if (signedIn !== true) return false;
+    await page.refreshStatus();
+    return true;
+  }
+  if (page.api.projectSyncConsent) return true;
+  if (!page.mounted) return false;
+  const agreed = await confirm(
+    shell(page),
+    '启用云端项目',
+    '照片、描述、版本和调整历史将长期保存到云端，后台管理员可查看。主动删除会清理源文件，已下载或缓存的副本可能继续保留。只同步有权处理的照片。',
+    theme(page),
+    { action: '同意并同步' },
+  );
+  if (!agreed) return false;
+  await page.api.allowProjectSync();
+  await page.refreshStatus();
+  return true;
+}
