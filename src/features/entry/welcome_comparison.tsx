@@ -148,7 +148,11 @@ export function WelcomeComparison() {
       const dx = Math.abs(event.clientX - d.x);
       if (dx < dragSlop || dx < Math.abs(event.clientY - d.y)) return;
       d.dragging = true;
-      box.current?.setPointerCapture(event.pointerId);
+      try {
+        box.current?.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that already went cannot be captured; the drag goes on without.
+      }
       _updateFraction(positionOf(d.x), width);
     }
     _updateFraction(positionOf(event.clientX), width);
