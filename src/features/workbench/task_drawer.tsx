@@ -11,7 +11,7 @@ import { lineClamp, projectAccent, projectTint } from '../../core/theme';
 import { CloseIcon, LumoraMenuButton, type LumoraMenuEntry } from '../../core/ui';
 import { DefaultAvatar } from '../account/default_avatar';
 import { DeleteIcon, EditIcon, PlusIcon } from './drawer_icons';
-import { taskIsGenerating } from './task_drawer_operations';
+import { accountStatus, taskIsGenerating, taskSubtitle } from './task_drawer_rules';
 import type { WorkbenchController } from './workbench_controller';
 import { photo } from './workbench_photo';
 
@@ -33,32 +33,6 @@ const rowMenu: readonly LumoraMenuEntry<RowAction>[] = [
 function draftGender(task: TaskRecord): string | null {
   const draft = task.draft_preferences;
   return isJsonObject(draft) && typeof draft.gender === 'string' ? draft.gender : null;
-}
-
-/** The row's status line: the first that applies. */
-export function taskSubtitle(task: TaskRecord, generationActive: boolean): string {
-  const rounds = Array.isArray(task.rounds) ? task.rounds : [];
-  if (taskIsGenerating(task)) return '后台生成中 · 切换不影响进度';
-  if (generationActive) {
-    const waiting = rounds.some(
-      (round) =>
-        isJsonObject(round) &&
-        round.stopped !== true &&
-        Array.isArray(round.candidates) &&
-        round.candidates.some((c) => isJsonObject(c) && c.status === 'waiting'),
-    );
-    return waiting ? '等待查询 · 不会重复生成' : '状态待确认 · 不会自动重发';
-  }
-  if (rounds.length === 0) return '还没开始';
-  return `${rounds.length} 个版本`;
-}
-
-/** The header's status line: credits and quota with a login, the motto without. */
-export function accountStatus(api: WorkbenchController['api'], signedIn: boolean): string {
-  if (!signedIn) return '记录你的每一种风格';
-  const credits = api.creditBalance?.balance ?? api.credits;
-  const creditsText = credits === null ? '积分待刷新' : `${credits} 积分`;
-  return `${creditsText} · ${api.quotaLabel}`;
 }
 
 /** A failure of a drawer action becomes a toast rather than a lost tap. */

@@ -2,39 +2,14 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { errorText } from '../../core/api/error_text';
-import { isJsonObject } from '../../core/common/json_values';
-import type { TaskRecord } from '../../core/design/project_document';
 import { buildTheme } from '../../core/theme';
 import { confirm, LumoraDialog, showLumoraDialog, type RouteHandle } from '../../core/ui';
 import { AccountPage } from '../account/account_page';
+import { graphemeCount, titleLimit } from './task_drawer_rules';
 import type { WorkbenchController } from './workbench_controller';
 
 /** The closing animation of the rename dialog. */
 const dialogClosingMs = 250;
-export const titleLimit = 40;
-
-/** A project counts as generating while a round that is not stopped has a queued or running candidate. */
-export function taskIsGenerating(task: TaskRecord): boolean {
-  const rounds = Array.isArray(task.rounds) ? task.rounds : [];
-  return rounds.some(
-    (round) =>
-      isJsonObject(round) &&
-      round.stopped !== true &&
-      Array.isArray(round.candidates) &&
-      round.candidates.some(
-        (c) => isJsonObject(c) && (c.status === 'queued' || c.status === 'running'),
-      ),
-  );
-}
-
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** Characters as the user sees them. */
-export function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
-}
 
 function theme(page: WorkbenchController) {
   return buildTheme({ gender: page.projectGender });
