@@ -1,8 +1,34 @@
-// npm run bench: times saving and reopening a large project document in Chromium.
+// npm run bench: times saving and reopening a large project document in Chromium, and
+// normalising a 12-megapixel result on the worker next to sharp on the same image.
+import sharp from 'sharp';
 import { createServer } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { root } from './setup.mjs';
+
+// A 12-megapixel photo-like JPEG (noise over a gradient) and a portrait of the same shape.
+const resultSize = { width: 3000, height: 4000 };
+const sourceSize = { width: 1200, height: 1600 };
+const gradient = Buffer.from(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${resultSize.width}" height="${resultSize.height}">` +
+    '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
+    '<stop offset="0" stop-color="#d9a27a"/><stop offset="1" stop-color="#36506e"/>' +
+    '</linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>',
+);
+const noise = await sharp({
+  create: { ...resultSize, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 18 } },
+})
+  .png()
+  .toBuffer();
+const resultJpeg = await sharp(gradient)
+  .composite([{ input: noise, blend: 'overlay' }])
+  .jpeg({ quality: 88 })
+  .toBuffer();
+const sourcePng = await sharp({
+  create: { ...sourceSize, channels: 3, background: '#7a8ca0' },
+})
+  .png()
+  .toBuffer();
 
 const blankPage = {
   name: 'bench-page',
@@ -10,6 +36,14 @@ const blankPage = {
     server.middlewares.use('/bench.html', (_request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
       response.end('<!doctype html><meta charset="utf-8"><title>bench</title>');
+    });
+    server.middlewares.use('/bench-result.jpg', (_request, response) => {
+      response.setHeader('content-type', 'image/jpeg');
+      response.end(resultJpeg);
+    });
+    server.middlewares.use('/bench-source.png', (_request, response) => {
+      response.setHeader('content-type', 'image/png');
+      response.end(sourcePng);
     });
   },
 };
@@ -53,6 +87,45 @@ try {
   );
   console.log(
     `reopen: median ${ms(median(result.reopenMs))} (runs: ${result.reopenMs.map(ms).join(', ')})`,
+  );
+
+  const repeats = 5;
+  const normalized = await page.evaluate(async (count) => {
+    const bench = await import('/bench/result_normalizer_bench.ts');
+    return bench.runResultNormalizerBench({
+      resultUrl: '/bench-result.jpg',
+      sourceUrl: '/bench-source.png',
+      repeats: count,
+    });
+  }, repeats);
+  // The baseline: sharp in this process on the same image, to the same size and format.
+  const baseline = async () =>
+    sharp(resultJpeg)
+      .rotate()
+      .resize(sourceSize.width, sourceSize.height, { fit: 'fill', kernel: 'linear' })
+      .png()
+      .toBuffer();
+  await baseline();
+  const sharpMs = [];
+  for (let i = 0; i < repeats; i++) {
+    const start = performance.now();
+    await baseline();
+    sharpMs.push(performance.now() - start);
+  }
+  const ratio = median(normalized.normalizeMs) / median(sharpMs);
+  console.log(
+    `\nResult normaliser: ${resultSize.width} × ${resultSize.height} JPEG ` +
+      `(${(normalized.resultBytes / 1024 / 1024).toFixed(2)} MiB) to a ${sourceSize.width} × ${sourceSize.height} PNG`,
+  );
+  console.log(
+    `worker: median ${ms(median(normalized.normalizeMs))} ` +
+      `(runs: ${normalized.normalizeMs.map(ms).join(', ')})`,
+  );
+  console.log(`sharp:  median ${ms(median(sharpMs))} (runs: ${sharpMs.map(ms).join(', ')})`);
+  console.log(`ratio:  ${ratio.toFixed(2)}× sharp (goal: within 1.3×)`);
+  console.log(
+    `main thread while normalising: longest task ${ms(normalized.longestTaskMs)}, ` +
+      `longest timer gap ${ms(normalized.longestGapMs)} (goal: under 50 ms)`,
   );
 } finally {
   await browser.close();

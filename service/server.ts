@@ -11,6 +11,8 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerControlRoutes } from './routes/control';
 import { registerEventRoutes } from './routes/events';
+import { registerGenerationRoutes } from './routes/generations';
+import { registerProjectRoutes } from './routes/projects';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
@@ -306,6 +308,8 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerAuthRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerEventRoutes(app, ctx);
+  registerGenerationRoutes(app, ctx, options.control === true);
+  registerProjectRoutes(app, ctx, options.control === true);
   if (options.control === true) registerControlRoutes(app, ctx);
 
   const host = options.host ?? 'localhost';

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { defaultConfig } from './default_config';
+import { GenerationBook } from './generations/generation_book';
+import { ProjectStore } from './project_store';
 
 /** Scrypt output and its salt; the clear password is never kept. */
 export interface PasswordHash {
@@ -140,6 +142,8 @@ export class StandInState {
   streams = new Set<EventStream>();
   faults: Fault[] = [];
   requests: RequestLogEntry[] = [];
+  generations = new GenerationBook();
+  readonly projects = new ProjectStore();
 
   private _userSeq = 0;
   private _ledgerSeq = 0;
@@ -160,6 +164,8 @@ export class StandInState {
     this.streams.clear();
     this.faults = [];
     this.requests = [];
+    this.generations.reset();
+    this.projects.clear();
     // Counters keep rising so ids from before a reset never come back.
   }
 

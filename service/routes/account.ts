@@ -31,7 +31,7 @@ export function addLedgerEntry(
 }
 
 /** Whether credits are on and what a generation costs, read leniently from the configuration. */
-function creditTerms(config: Record<string, unknown>): {
+export function creditTerms(config: Record<string, unknown>): {
   enabled: boolean;
   generation_cost: number;
 } {
@@ -44,7 +44,7 @@ function creditTerms(config: Record<string, unknown>): {
   };
 }
 
-function pageNumber(value: unknown, fallback: number, max: number): number {
+export function pageNumber(value: unknown, fallback: number, max: number): number {
   if (value === undefined || value === '') return fallback;
   if (typeof value !== 'string' || !/^\d+$/.test(value)) throw invalidInput('分页参数不正确');
   const number = Number(value);

@@ -11,6 +11,7 @@ import { secureStore } from '../../platform/secure_store';
 import * as account from './backend_account';
 import { validateApiRoot } from './backend_api_root';
 import type { BackendConfig } from './backend_config';
+import { downloadProjectFile, downloadResult } from './backend_download';
 import { announceLoginEnded, applyCreditEvent, setForeground } from './backend_event_glue';
 import { BackendEvents } from './backend_events';
 import { clearServiceNotice, reportServiceNotice, serviceNotice } from './backend_notices';
@@ -138,6 +139,20 @@ export class BackendApi extends ChangeNotifier {
   /** One call of the JSON API (app version, bearer token, login checks, 401 sign-out, GET retries). */
   request<T = unknown>(path: string, options: RequestOptions = {}): Promise<HttpResponse<T>> {
     return request<T>(this._state, path, options);
+  }
+
+  /** A generation's result bytes, from `resultUrl` or the API's own address of the result. */
+  result(generationId: string, resultUrl: string | null | undefined): Promise<Uint8Array> {
+    return downloadResult(this._state, generationId, resultUrl);
+  }
+
+  /** A cloud project file's bytes, from `url` or the API's own address of the file. */
+  projectFile(
+    projectId: string,
+    fileKey: string,
+    url: string | null | undefined,
+  ): Promise<Uint8Array> {
+    return downloadProjectFile(this._state, projectId, fileKey, url);
   }
 
   /** Configuration, credits and quota at once; fails with the first failure after all three end. */

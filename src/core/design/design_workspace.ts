@@ -53,6 +53,15 @@ export interface DesignWorkspace extends ChangeNotifier {
    * null for a task that is not visible. Read-only: nested values are the live ones.
    */
   snapshot(taskId: string): JsonMap | null;
+  /**
+   * Turns the task's saved drafts into a new queued round (a pick, or a conversation
+   * turn in the branch) and gives its id once stored; a refusal carries its message.
+   */
+  generate(taskId: string, conversation?: boolean, branchId?: string | null): Promise<string>;
+  /** Stores a prepared image as the eyewear reference of the next request. */
+  setEyewear(taskId: string, path: string): Promise<void>;
+  /** Stores a prepared image as the hair reference of the next request. */
+  setHairReference(taskId: string, path: string): Promise<void>;
   /** Where a visible task's file is stored, or null. */
   filePath(taskId: string, fileId: string | null): string | null;
   /** The stored image's bytes; see `DesignMedia.readBytes`. */

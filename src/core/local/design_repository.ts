@@ -29,6 +29,7 @@ import {
 import type { DesignStore } from './design_store';
 import { copyFile, filePath, media, save, writeFile } from './repository_files';
 import { cleanupExpired } from './repository_expiry';
+import { checkNodeCapacity, generate, setEyewear, setHairReference } from './generation_request';
 import { initialize, retryInitialization } from './repository_opening';
 import {
   armRecovery,
@@ -41,6 +42,7 @@ import {
   apiRootText,
   candidatesOf,
   createRepositoryState,
+  isActiveRound,
   roundsOf,
   signedIn,
   signedInUserId,
@@ -375,6 +377,33 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     restoreConversationBase(this._state, task, round);
   }
 
+  // Generation requests.
+
+  /** Turns the task's drafts into a new queued round; gives the round id once it is stored. */
+  generate(taskId: string, conversation = false, branchId: string | null = null): Promise<string> {
+    return generate(this._state, taskId, conversation, branchId);
+  }
+
+  setEyewear(taskId: string, path: string): Promise<void> {
+    return setEyewear(this._state, taskId, path);
+  }
+
+  setHairReference(taskId: string, path: string): Promise<void> {
+    return setHairReference(this._state, taskId, path);
+  }
+
+  private _checkNodeCapacity(
+    task: TaskRecord,
+    fileId: string | null,
+    options: { exceptRound?: string | null } = {},
+  ): void {
+    checkNodeCapacity(this._state, task, fileId, options);
+  }
+
+  private _active(round: RoundRecord): boolean {
+    return isActiveRound(round);
+  }
+
   private _conversationPrefix(task: TaskRecord, candidateId: string | null): string[] {
     return conversationPrefix(task, candidateId);
   }
@@ -420,7 +449,10 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return Promise.resolve();
   }
 
-  /** Stub until the queue is built: starts queued and re-queried candidates. */
+  /**
+   * Stub until the queue is built: starts queued and re-queried candidates, skipping
+   * the rounds in `_pendingSaveRounds`, whose enqueueing save is still being written.
+   */
   private _pump(): void {
     // Nothing is started yet.
   }

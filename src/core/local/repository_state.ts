@@ -65,6 +65,8 @@ export type RepositoryState = {
   readonly _retryUndo: Map<string, JsonMap>;
   /** Undo records by round id, kept until that round's execution ends. */
   readonly _generateUndo: Map<string, JsonMap>;
+  /** Rounds whose enqueueing save is still being written; the queue does not start them. */
+  readonly _pendingSaveRounds: Set<string>;
   /** Candidates whose display title is being fetched. */
   readonly _titleRefreshes: Set<string>;
   /** Waiting candidates to look up again. */
@@ -124,6 +126,7 @@ export function createRepositoryState(options: {
     submissionIssue: null,
     _retryUndo: new Map(),
     _generateUndo: new Map(),
+    _pendingSaveRounds: new Set(),
     _titleRefreshes: new Set(),
     _requery: new Set(),
     _flushingRemote: false,

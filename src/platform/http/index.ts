@@ -13,6 +13,7 @@ export type {
   HttpTransportErrorKind,
 } from './http_transport';
 export { HttpTransportError } from './http_transport';
+export { HeaderValueError, joinChunks, singleHeaderValue } from './transport_rules';
 
 /**
  * Fetch on every platform: in the Android web view it is the same browser

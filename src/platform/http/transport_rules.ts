@@ -82,3 +82,25 @@ export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
 export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
+
+/** A header that must hold one value held several. */
+export class HeaderValueError extends Error {
+  constructor(name: string) {
+    super(`header "${name}" has several values`);
+    this.name = 'HeaderValueError';
+  }
+}
+
+/**
+ * The one value of a header, or undefined when it is missing. Repeated headers
+ * arrive joined with ", ", and a URI never holds a comma followed by a space,
+ * so such a value is several values.
+ */
+export function singleHeaderValue(
+  headers: Readonly<Record<string, string>> | undefined,
+  name: string,
+): string | undefined {
+  const value = headers?.[name.toLowerCase()];
+  if (value !== undefined && /,\s/.test(value)) throw new HeaderValueError(name);
+  return value;
+}

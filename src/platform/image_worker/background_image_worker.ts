@@ -1,5 +1,5 @@
-import { releaseProxy, transfer, wrap } from 'comlink';
-import type { ImageWorker } from './image_worker';
+import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
+import type { ImageFitter, ImageSize, ImageWorker } from './image_worker';
 import type { ImageWorkerApi } from './image_worker_entry';
 import type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_image';
 
@@ -10,17 +10,30 @@ function ownsBuffer(bytes: Uint8Array): boolean {
 
 /**
  * Runs each call in a worker of its own, ended when the call is done, so the decoded pixels of
- * one photo never stay in memory after it. The request's bytes are handed over, not copied.
+ * one image never stay in memory after it.
  */
-export class BackgroundImageWorker implements ImageWorker {
-  async normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
+export class BackgroundImageWorker implements ImageWorker, ImageFitter {
+  /** The request's bytes are handed over, not copied. */
+  normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
+    const buffers = ownsBuffer(request.bytes) ? [request.bytes.buffer as ArrayBuffer] : [];
+    return this._run<NormalizeImageOutcome>((remote) =>
+      remote.normalize(transfer(request, buffers)),
+    );
+  }
+
+  /** The worker gets a copy: the caller keeps its bytes. */
+  fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
+    const copy = bytes.slice();
+    return this._run((remote) => remote.fitToPng(transfer(copy, [copy.buffer]), size));
+  }
+
+  private async _run<T>(call: (remote: Remote<ImageWorkerApi>) => Promise<T>): Promise<T> {
     const worker = new Worker(new URL('./image_worker_entry.ts', import.meta.url), {
       type: 'module',
     });
     const remote = wrap<ImageWorkerApi>(worker);
     try {
-      const buffers = ownsBuffer(request.bytes) ? [request.bytes.buffer as ArrayBuffer] : [];
-      return await remote.normalize(transfer(request, buffers));
+      return await call(remote);
     } finally {
       remote[releaseProxy]();
       worker.terminate();

@@ -1,6 +1,21 @@
 import type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_image';
 
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Image work that must not hold up the UI thread; one call per image. */
 export interface ImageWorker {
   normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome>;
+}
+
+/** Fitting a generated image to its source, off the UI thread; one call per image. */
+export interface ImageFitter {
+  /**
+   * The image as a PNG of exactly `size`, without metadata: decoded with its
+   * orientation applied and resized bilinearly when its upright size differs.
+   * An image the decoder cannot read fails with the decoder's own error.
+   */
+  fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array>;
 }

@@ -1,4 +1,6 @@
 import { expose, transfer } from 'comlink';
+import { fitToPngOnCanvas } from './canvas_fit';
+import type { ImageSize } from './image_worker';
 import {
   normalizeImage,
   type NormalizeImageOutcome,
@@ -9,6 +11,10 @@ const api = {
   async normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
     const outcome = await normalizeImage(request);
     return outcome.kind === 'normalized' ? transfer(outcome, [outcome.png.buffer]) : outcome;
+  },
+  async fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
+    const png = await fitToPngOnCanvas(bytes, size);
+    return transfer(png, [png.buffer]);
   },
 };
 

@@ -1,4 +1,5 @@
-import type { ImageWorker } from './image_worker';
+import { fitToPngOnCanvas } from './canvas_fit';
+import type { ImageFitter, ImageSize, ImageWorker } from './image_worker';
 import {
   normalizeImage,
   type DecodeImage,
@@ -7,10 +8,14 @@ import {
 } from './normalize_image';
 
 /** The same work on the calling thread, for tests that watch or replace the decoder. */
-export class InlineImageWorker implements ImageWorker {
+export class InlineImageWorker implements ImageWorker, ImageFitter {
   constructor(private readonly _decode?: DecodeImage) {}
 
   normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
     return normalizeImage(request, this._decode);
+  }
+
+  fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
+    return fitToPngOnCanvas(bytes, size);
   }
 }

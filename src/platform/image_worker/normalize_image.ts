@@ -92,7 +92,7 @@ export async function normalizeImage(
  * The orientation the decoder left to apply. Chromium turns JPEG and PNG by their EXIF
  * orientation while decoding, but not WebP; where the decoded size tells, it decides.
  */
-function orientationLeft(header: ImageHeader, bitmap: ImageBitmap): number {
+export function orientationLeft(header: ImageHeader, bitmap: ImageBitmap): number {
   if (header.orientation === 1) return 1;
   if (orientationSwapsSides(header.orientation) && header.width !== header.height) {
     return bitmap.width === header.width ? header.orientation : 1;
