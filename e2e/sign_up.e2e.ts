@@ -62,7 +62,12 @@ test('the sign-up journey: welcome, invite code, registration, the workbench and
   expect(await control.requests({ path: '/api/v1/auth/**' })).toHaveLength(0);
 
   await page.getByTestId('account-consent').tap();
-  await control.injectFault({ kind: 'delay', path: '/api/v1/auth/register', delayMs: 800, times: 1 });
+  await control.injectFault({
+    kind: 'delay',
+    path: '/api/v1/auth/register',
+    delayMs: 800,
+    times: 1,
+  });
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/register'));
   await page.getByTestId('account-submit').tap();
   await expect(page.getByTestId('account-submit')).toHaveText('请稍候…');
@@ -110,4 +115,29 @@ test('a login the service ended asks to sign in again with its notice', async ({
   await expect(page.getByTestId('account-error')).toBeVisible();
   await expect(page.getByTestId('account-page')).toHaveAttribute('data-layout', 'flow');
   await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+});
+
+test('a 401 on the account refresh of the opening workbench asks to sign in again', async ({
+  page,
+  control,
+}) => {
+  await control.injectFault({
+    kind: 'status',
+    path: '/api/v1/credits',
+    method: 'GET',
+    status: 401,
+    code: 'UNAUTHORIZED',
+    message: '登录已失效，请重新登录',
+    times: 1,
+    delayMs: 800,
+  });
+  await page.goto('/');
+  await register(page, 'lin@example.com');
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
+
+  await expect(page.getByTestId('workbench-page')).toHaveCount(0);
+  await expect(page.getByTestId('account-submit')).toBeVisible();
+  await expect(page.getByTestId('account-error')).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('welcome-start')).toBeVisible();
 });

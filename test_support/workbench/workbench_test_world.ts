@@ -105,6 +105,25 @@ export function portraitTask(id: string, extra: JsonMap = {}, gender = 'female')
   });
 }
 
+/** A small portrait PNG drawn in the browser: a face-coloured oval on a blue ground. */
+export async function drawnPortrait(width = 197, height = 282): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  context.fillStyle = '#9cc9e8';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#f1c7a5';
+  context.beginPath();
+  context.ellipse(width / 2, height * 0.42, width * 0.26, height * 0.22, 0, 0, Math.PI * 2);
+  context.fill();
+  context.fillStyle = '#3b2a22';
+  context.beginPath();
+  context.ellipse(width / 2, height * 0.27, width * 0.3, height * 0.12, 0, Math.PI, Math.PI * 2);
+  context.fill();
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 export function createWorkbenchWorld(
   tasks: TaskRecord[] = [],
   options: {
@@ -137,6 +156,14 @@ export function createWorkbenchWorld(
     lifecycle,
     page,
     rebuilds,
+    /** Stores decodable portraits for the tasks, so that screens can draw them. */
+    async drawPortraits(): Promise<void> {
+      const bytes = await drawnPortrait();
+      for (const t of tasks) {
+        const portrait = typeof t.portrait_file_id === 'string' ? t.portrait_file_id : null;
+        if (portrait) world.files.seed(imagePath(String(t.id), `${portrait}.png`), bytes);
+      }
+    },
     /** Starts the page and waits until its opening has ended. */
     async open(): Promise<void> {
       page.start();

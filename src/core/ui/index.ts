@@ -38,5 +38,6 @@ export {
   ChevronLeftIcon,
   CloseIcon,
   MoreHorizontalIcon,
+  StrokedGlyph,
   StrokedIcon,
 } from './components/icons';

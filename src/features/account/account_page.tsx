@@ -9,13 +9,20 @@ import { BackendFailure } from '../../core/api/backend_failure';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
 import { showSnackBar, usePopScope, useRoute, useUiContext, useViewMetrics } from '../../core/ui';
-import { entryCanvasScale, entryCanvasSize } from '../entry/entry_canvas';
 import { showEntryDataDetails } from '../entry/entry_data_details';
-import { entryAsset, EntryIcon, EntryIllustration, EntryPrimaryButton } from '../entry/entry_kit';
-import { EntryTheme, entryFontFamily, textScaleBreakpoint } from '../entry/entry_theme';
+import {
+  entryCanvasScale,
+  entryCanvasSize,
+  EntryIcon,
+  EntryIllustration,
+  EntryPrimaryButton,
+  textScaleBreakpoint,
+} from '../entry/entry_kit';
+import { entryFontFamily, entryGradient, EntryTheme } from '../entry/entry_theme';
 import { EmailField } from './email_field';
 import { validateEmail } from './email_rules';
-import { LegalDocument, openLegalDocument } from './legal_document';
+import { LegalDocument } from '../legal/legal_document';
+import { openLegalDocument } from '../legal/legal_document_page';
 import { validateInviteCode, validatePassword } from './account_rules';
 
 export const signInFallback = '暂时无法登录，请稍后再试';
@@ -319,7 +326,7 @@ function AccountPageBody({
                     <Box
                       component="img"
                       alt=""
-                      src={entryAsset('password-eye.png')}
+                      src="/assets/entry/password-eye.png"
                       sx={{ width: 27, height: 24 }}
                     />
                   )}
@@ -382,6 +389,7 @@ function AccountPageBody({
       height={register ? 51 : 49}
       radius={12}
       fontSize={20}
+      gradient={entryGradient}
     />
   );
 

@@ -1,81 +1,151 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
-import { entryFontFamily, entryGradient } from './entry_theme';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useViewMetrics } from '../../core/ui';
+import { entryFontFamily } from './entry_theme';
 
-export const entryAsset = (file: string) => `assets/entry/${file}`;
+/** Above this text scale the entry screens use their scrolling layout instead of the canvas. */
+export const textScaleBreakpoint = 1.15;
+
+/** The fixed design canvas of the entry screens, in design units. */
+export const entryCanvasSize = { width: 430, height: 765 } as const;
+
+/** Whether the user's text is large enough for the scrolling layout. */
+export function useAccessibleLayout(): boolean {
+  return useViewMetrics().textScale > textScaleBreakpoint;
+}
+
+/** The canvas scale for an area of width × height: the tighter side decides. */
+export function entryCanvasScale(width: number, height: number): number {
+  return Math.min(width / entryCanvasSize.width, height / entryCanvasSize.height);
+}
+
+/**
+ * Lays its content out on the 430 × 765 design canvas and scales it uniformly to the largest
+ * size that fits the parent, centred; the canvas never scrolls.
+ */
+export function EntryCanvas({ builder }: { builder: (scale: number) => ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(0);
+  useLayoutEffect(() => {
+    const element = outer.current;
+    if (!element) return;
+    const measure = () => {
+      setScale(entryCanvasScale(element.clientWidth, element.clientHeight));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return (
+    <Box
+      ref={outer}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {scale > 0 && (
+        <Box
+          data-testid="entry-canvas"
+          sx={{
+            position: 'relative',
+            flexShrink: 0,
+            width: entryCanvasSize.width * scale,
+            height: entryCanvasSize.height * scale,
+          }}
+        >
+          <Box
+            sx={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              width: entryCanvasSize.width,
+              height: entryCanvasSize.height,
+              transform: `scale(${scale})`,
+              transformOrigin: '0 0',
+            }}
+          >
+            {builder(scale)}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
 
 export interface EntryPrimaryButtonProps {
   readonly text: string;
   readonly onPressed?: (() => void) | null;
   readonly busy?: boolean;
   readonly leading?: ReactNode;
-  readonly gradient?: string;
+  readonly gradient: string;
   readonly height: number;
   readonly radius: number;
   readonly fontSize: number;
   readonly testId?: string;
 }
 
-/** The entry screens' gradient button; grey while it has no action and is not busy. */
+const disabledLook = { fill: '#E9E9ED', label: '#7B858E' } as const;
+
+/**
+ * The entry screens' filled button: the gradient with a white label, grey when it has no action
+ * and is not busy; busy shows a white spinner before the label and takes no taps.
+ */
 export function EntryPrimaryButton({
   text,
-  onPressed,
+  onPressed = null,
   busy = false,
   leading,
-  gradient = entryGradient,
+  gradient,
   height,
   radius,
   fontSize,
   testId,
 }: EntryPrimaryButtonProps) {
-  const disabledLook = !onPressed && !busy;
+  const grey = onPressed === null && !busy;
   return (
     <ButtonBase
       data-testid={testId}
-      disabled={!onPressed}
-      aria-busy={busy || undefined}
+      disabled={onPressed === null}
       onClick={() => onPressed?.()}
+      aria-busy={busy || undefined}
       sx={{
         width: '100%',
         minHeight: height,
         borderRadius: `${radius}px`,
         p: 0,
-        background: disabledLook ? '#E9E9ED' : gradient,
-        color: disabledLook ? '#7B858E' : '#FFFFFF',
+        background: grey ? disabledLook.fill : gradient,
+        color: grey ? disabledLook.label : '#FFFFFF',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         gap: '10px',
-        '&.Mui-disabled': { color: disabledLook ? '#7B858E' : '#FFFFFF' },
+        '&.Mui-disabled': { color: grey ? disabledLook.label : '#FFFFFF' },
       }}
     >
       {busy ? (
-        <Box
-          aria-hidden
-          sx={{
-            width: 16,
-            height: 16,
-            flex: 'none',
-            borderRadius: '50%',
-            border: '1.5px solid rgba(255,255,255,0.35)',
-            borderTopColor: '#FFFFFF',
-            animation: 'entry-spin 0.8s linear infinite',
-            '@keyframes entry-spin': { to: { transform: 'rotate(360deg)' } },
-          }}
-        />
+        <CircularProgress size={16} thickness={(1.5 / 16) * 44} sx={{ color: '#FFFFFF' }} />
       ) : (
         leading
       )}
       <Box
         component="span"
         sx={{
+          minWidth: 0,
+          textAlign: 'center',
           fontFamily: entryFontFamily,
           fontSize,
           fontWeight: 600,
           lineHeight: 1,
-          minWidth: 0,
-          textAlign: 'center',
         }}
       >
         {text}
@@ -84,20 +154,20 @@ export function EntryPrimaryButton({
   );
 }
 
-/** A packaged illustration, hidden from accessibility services. */
+/** A packaged illustration, drawn contained and hidden from screen readers. */
 export function EntryIllustration({
   name,
   width,
   height,
 }: {
-  readonly name: string;
-  readonly width: number;
-  readonly height: number;
+  name: string;
+  width: number;
+  height: number;
 }) {
   return (
     <Box
       component="img"
-      src={entryAsset(`${name}.png`)}
+      src={`/assets/entry/${name}.png`}
       alt=""
       aria-hidden
       sx={{ width, height, objectFit: 'contain', display: 'block' }}
@@ -105,25 +175,18 @@ export function EntryIllustration({
   );
 }
 
-/** A packaged vector icon; every painted pixel takes `color`. */
-export function EntryIcon({
-  name,
-  size,
-  color,
-}: {
-  readonly name: string;
-  readonly size: number;
-  readonly color: string;
-}) {
-  const url = `url(${entryAsset(`icons/${name}.svg`)})`;
+/** A packaged vector icon whose every painted pixel takes `color`. */
+export function EntryIcon({ name, size, color }: { name: string; size: number; color: string }) {
+  const url = `url(/assets/entry/icons/${name}.svg)`;
   return (
     <Box
+      component="span"
       aria-hidden
       sx={{
+        display: 'inline-block',
         width: size,
         height: size,
-        flex: 'none',
-        backgroundColor: color,
+        bgcolor: color,
         maskImage: url,
         maskSize: 'contain',
         maskRepeat: 'no-repeat',

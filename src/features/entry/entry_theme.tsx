@@ -1,70 +1,61 @@
-import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
-import { useMemo, type ReactNode } from 'react';
-import { lineClamp } from '../../core/theme';
-import { useViewMetrics } from '../../core/ui';
+import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import './entry_font.css';
 
-/** Above this text scale factor the entry screens use their scrolling layout. */
-export const textScaleBreakpoint = 1.15;
+export const entryFontFamily = '"EntryNotoSansSC", sans-serif';
 
+/** Left to right: red, orange at 0.52, yellow. */
 export const entryGradient = 'linear-gradient(90deg, #FF355D 0%, #FF7056 52%, #FFC83D 100%)';
 
-/** The packaged entry font; characters it lacks fall back to the system faces. */
-export const entryFontFamily = '"EntryNotoSansSC", system-ui, "Noto Sans CJK SC", sans-serif';
-
-export const entryColors = {
+const colors = {
   primary: '#00ADF4',
-  ink: '#242B33',
-  muted: '#7B858E',
-  fieldBorder: '#E3E9EE',
+  onSurface: '#242B33',
+  onSurfaceVariant: '#7B858E',
+  selection: 'rgba(0, 173, 244, 0.2)',
+  border: '#E3E9EE',
 } as const;
 
-/** The entry look, derived from the ambient theme: entry font, blue accent, white outlined fields. */
-export function entryTheme(ambient: Theme): Theme {
-  const error = ambient.palette.error.main;
-  const scheme = {
-    ...ambient.lumora.scheme,
-    primary: entryColors.primary,
-    onPrimary: '#FFFFFF',
-    onSurface: entryColors.ink,
-    onSurfaceVariant: entryColors.muted,
-  };
-  return createTheme(ambient, {
+/**
+ * The entry screens' theme over the ambient one: the entry font in every text role, the entry
+ * colours and outlined white text fields.
+ */
+export function entryTheme(outer: Theme): Theme {
+  const error = outer.palette.error.main;
+  return createTheme(outer, {
+    typography: { fontFamily: entryFontFamily },
+    palette: {
+      primary: { main: colors.primary, contrastText: '#FFFFFF' },
+      text: { primary: colors.onSurface, secondary: colors.onSurfaceVariant },
+    },
     lumora: {
-      ...ambient.lumora,
-      scheme,
+      ...outer.lumora,
+      scheme: {
+        ...outer.lumora.scheme,
+        primary: colors.primary,
+        onPrimary: '#FFFFFF',
+        onSurface: colors.onSurface,
+        onSurfaceVariant: colors.onSurfaceVariant,
+      },
       textSelection: {
-        cursor: entryColors.primary,
-        selection: 'rgba(0, 173, 244, 0.2)',
-        handle: entryColors.primary,
+        cursor: colors.primary,
+        selection: colors.selection,
+        handle: colors.primary,
       },
     },
-    palette: {
-      primary: { main: entryColors.primary, contrastText: '#FFFFFF' },
-      text: { primary: entryColors.ink, secondary: entryColors.muted },
-    },
-    typography: { fontFamily: entryFontFamily },
     components: {
+      MuiTypography: { defaultProps: { fontFamily: entryFontFamily } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
             backgroundColor: '#FFFFFF',
             borderRadius: 12,
-            fontFamily: entryFontFamily,
-            caretColor: entryColors.primary,
-            '& .MuiOutlinedInput-notchedOutline': {
-              borderColor: entryColors.fieldBorder,
-              borderWidth: 0.75,
-            },
-            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: entryColors.fieldBorder },
-            '&.Mui-disabled .MuiOutlinedInput-notchedOutline': {
-              borderColor: entryColors.fieldBorder,
-            },
+            caretColor: colors.primary,
+            '& .MuiOutlinedInput-notchedOutline': { borderWidth: 0.75, borderColor: colors.border },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: entryColors.ink,
               borderWidth: 1,
+              borderColor: colors.onSurface,
             },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: error, borderWidth: 1 },
-            '& ::selection': { backgroundColor: 'rgba(0, 173, 244, 0.2)' },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderWidth: 1, borderColor: error },
           },
           input: {
             padding: '15.6px 18px',
@@ -72,29 +63,29 @@ export function entryTheme(ambient: Theme): Theme {
               fontSize: 17,
               fontWeight: 400,
               lineHeight: 1.4,
-              color: entryColors.muted,
+              color: colors.onSurfaceVariant,
               opacity: 1,
+              fontFamily: entryFontFamily,
             },
           },
         },
       },
       MuiFormHelperText: {
         styleOverrides: {
-          root: lineClamp(2),
+          root: {
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          },
         },
       },
     },
   });
 }
 
-/** Wraps an entry screen in the entry theme of the theme around it. */
-export function EntryTheme({ children }: { readonly children: ReactNode }) {
-  const ambient = useTheme();
-  const theme = useMemo(() => entryTheme(ambient), [ambient]);
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
-}
-
-/** Whether the user's text is large enough for the scrolling layout. */
-export function useEntryAccessible(): boolean {
-  return useViewMetrics().textScale > textScaleBreakpoint;
+/** Draws its children in the entry theme of the theme around it. */
+export function EntryTheme({ children }: { children: ReactNode }) {
+  const outer = useTheme();
+  return <ThemeProvider theme={entryTheme(outer)}>{children}</ThemeProvider>;
 }

@@ -10,7 +10,6 @@ import {
 import { useUiContext, useViewMetrics } from '../../core/ui';
 import type { TimerHandle } from '../../platform/clock';
 import { LeftRightArrowsIcon } from './entry_icons';
-import { entryAsset } from './entry_kit';
 import { entryFontFamily } from './entry_theme';
 
 export const comparisonLabel = '发型演示对比，左侧原图，右侧换上发型';
@@ -206,7 +205,7 @@ export function WelcomeComparison() {
         <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
           <Box
             component="img"
-            src={entryAsset('welcome-after.jpg')}
+            src="/assets/entry/welcome-after.jpg"
             alt=""
             draggable={false}
             sx={{
@@ -219,7 +218,7 @@ export function WelcomeComparison() {
           />
           <Box
             component="img"
-            src={entryAsset('welcome-before.jpg')}
+            src="/assets/entry/welcome-before.jpg"
             alt=""
             draggable={false}
             sx={{

@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { EntryCanvas } from './entry_canvas';
-import { entryAsset, EntryPrimaryButton } from './entry_kit';
-import { EntryTheme, entryFontFamily, useEntryAccessible } from './entry_theme';
+import { EntryCanvas, EntryPrimaryButton, useAccessibleLayout } from './entry_kit';
+import { entryFontFamily, entryGradient, EntryTheme } from './entry_theme';
 import { WelcomeComparison } from './welcome_comparison';
 
 const texts = {
@@ -75,7 +74,7 @@ export function WelcomePage({ onStart, onLogin }: WelcomePageProps) {
 }
 
 function WelcomeLayout({ onStart, onLogin }: WelcomePageProps) {
-  const accessible = useEntryAccessible();
+  const accessible = useAccessibleLayout();
   if (accessible) return <WelcomeAccessible onStart={onStart} onLogin={onLogin} />;
   const text = (size: number, color: string) => ({
     fontFamily: entryFontFamily,
@@ -88,7 +87,7 @@ function WelcomeLayout({ onStart, onLogin }: WelcomePageProps) {
   const image = (file: string) => (
     <Box
       component="img"
-      src={entryAsset(file)}
+      src={`/assets/entry/${file}`}
       alt=""
       aria-hidden
       sx={{ width: '100%', height: '100%', display: 'block' }}
@@ -136,6 +135,7 @@ function WelcomeLayout({ onStart, onLogin }: WelcomePageProps) {
                 testId="welcome-start"
                 text={texts.start}
                 onPressed={onStart}
+                gradient={entryGradient}
                 height={54}
                 radius={16}
                 fontSize={24}
@@ -179,6 +179,7 @@ function WelcomeAccessible({ onStart, onLogin }: WelcomePageProps) {
           testId="welcome-start"
           text={texts.start}
           onPressed={onStart}
+          gradient={entryGradient}
           height={50}
           radius={12}
           fontSize={20}

@@ -34,7 +34,9 @@ export function useWorkbenchController(
 ): WorkbenchController {
   const ui = useUiContext();
   const shell = useMemo(() => uiShell(ui), [ui]);
-  const [controller] = useState(() => new WorkbenchController(workspace, api, shell, options));
+  const [controller] = useState(
+    () => new WorkbenchController(workspace, api, shell, { clock: ui.clock, ...options }),
+  );
   useLayoutEffect(() => {
     controller.setShell(shell);
     controller.setUi(ui);

@@ -74,11 +74,8 @@ export interface WorkbenchControllerOptions {
   readonly recoverPicker?: (page: WorkbenchController) => Promise<void>;
 }
 
-/**
- * Stands in for the photo service until the photo intake is wired to the workbench: there are
- * no temporary photos to clear yet.
- */
-export const pendingPhotoService: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
+/** Without a photo service there are no temporary photos to clear. */
+const noPhotos: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
 
 const notice = { bottom: 184, aboveKeyboard: 90 } as const;
 const statusTickMs = 1_000;
@@ -175,7 +172,7 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** The photo intake service, made on first use. */
   get photos(): WorkbenchPhotos {
-    this._photos ??= this._options.createPhotos?.() ?? pendingPhotoService;
+    this._photos ??= this._options.createPhotos?.() ?? noPhotos;
     return this._photos;
   }
 

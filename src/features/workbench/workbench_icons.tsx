@@ -1,21 +1,7 @@
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { StrokedIcon as Stroked } from '../../core/ui/components/icons';
 
 // The workbench's glyphs, drawn on a 24-unit grid with rounded 2-unit strokes.
-
-function Stroked({ d, ...props }: SvgIconProps & { d: string }) {
-  return (
-    <SvgIcon {...props}>
-      <path
-        d={d}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </SvgIcon>
-  );
-}
 
 /** Three lines: the task drawer. */
 export function MenuIcon(props: SvgIconProps) {

@@ -9,6 +9,8 @@ import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { buildTheme } from '../../core/theme';
 import { usePopScope, useUiContext, useViewMetrics } from '../../core/ui';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
+import { CameraCapturePage } from '../photo/camera_capture_page';
+import { PhotoService, noLostPicks } from '../photo/photo_service';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -34,6 +36,11 @@ const layout = {
   errorGap: 16,
 } as const;
 
+/** The app's photo intake; a pick lost with the process comes back through the media channel. */
+function appPhotos(): WorkbenchPhotos {
+  return new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context));
+}
+
 export interface WorkbenchPageProps {
   readonly workspace: DesignWorkspace;
   readonly api: BackendApi;
@@ -49,7 +56,7 @@ export function WorkbenchPage({
   workspace,
   api,
   lifecycle,
-  createPhotos,
+  createPhotos = appPhotos,
   recoverPicker,
   onController,
 }: WorkbenchPageProps) {
@@ -228,7 +235,14 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             sx={{ position: 'absolute', inset: 0, bgcolor: layout.scrim }}
           />
           <Box
-            sx={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: metrics.keyboardInset }}
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: 0,
+              bottom: metrics.keyboardInset,
+              pointerEvents: 'none',
+            }}
           >
             <WorkbenchToolSheet
               key={tool}

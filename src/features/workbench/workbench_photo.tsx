@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { ImageProvider } from '../../core/design/design_media';
+import type { DesignMedia, ImageProvider } from '../../core/design/design_media';
 import { argb } from '../../core/theme';
 import { PersonOutlineIcon } from './workbench_icons';
 
@@ -88,11 +88,7 @@ export function WorkbenchPhoto({
 
 /** A stored file of a task as the workbench shows it (the page state's `photo`). */
 export function photo(
-  page: {
-    readonly repo: {
-      readonly media: { imageProvider: (t: string, f: string | null) => ImageProvider | null };
-    };
-  },
+  page: { readonly repo: { readonly media: DesignMedia } },
   taskId: string,
   fileId: string | null,
   fit?: PhotoFit,

@@ -187,7 +187,9 @@ function useContentCoupling(state: WorkbenchToolSheetState): ToolSheetScroller {
         event.preventDefault();
         state.drag(dy);
       };
-      const onEnd = () => {
+      const onEnd = (event: TouchEvent) => {
+        const touch = event.changedTouches[0];
+        if (touch) tracker.add(event.timeStamp, touch.clientY);
         if (mode === 'sheet') state.settle(tracker.velocity());
         mode = 'none';
       };
@@ -214,6 +216,8 @@ export function useSheetHandle(onDragUpdate: SheetDragUpdate, onDragEnd: SheetDr
     const current = drag.current;
     if (!current || current.pointer !== event.pointerId) return;
     drag.current = null;
+    // Where the finger let go counts: one that rested before lifting carries no speed.
+    current.tracker.add(event.timeStamp, event.clientY);
     onDragEnd(velocity ? current.tracker.velocity() : 0);
   };
   return {
@@ -221,7 +225,11 @@ export function useSheetHandle(onDragUpdate: SheetDragUpdate, onDragEnd: SheetDr
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
       // Buttons in the handle's area keep their taps.
       if (drag.current || (event.target as Element).closest('button')) return;
-      event.currentTarget.setPointerCapture(event.pointerId);
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks cannot be captured; its moves still arrive.
+      }
       const tracker = new VelocityTracker();
       tracker.add(event.timeStamp, event.clientY);
       drag.current = { pointer: event.pointerId, y: event.clientY, tracker };

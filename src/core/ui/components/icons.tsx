@@ -13,7 +13,7 @@ export function MoreHorizontalIcon(props: SvgIconProps) {
   );
 }
 
-/** One rounded 2-unit stroke in the current colour. */
+/** One rounded 2-unit stroke in the current colour; the workbench draws its glyphs with it too. */
 export function StrokedIcon({ d, ...props }: SvgIconProps & { d: string }) {
   return (
     <SvgIcon {...props}>
@@ -25,6 +25,23 @@ export function StrokedIcon({ d, ...props }: SvgIconProps & { d: string }) {
         strokeLinecap="round"
         strokeLinejoin="round"
       />
+    </SvgIcon>
+  );
+}
+
+/** Any drawing in rounded 2-unit strokes of the current colour. */
+export function StrokedGlyph({ children, ...props }: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <g
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      >
+        {children}
+      </g>
     </SvgIcon>
   );
 }
