@@ -101,3 +101,17 @@ export async function keepScreenshot(page: Page, name: string, settleMs = 0): Pr
   await page.waitForTimeout(settleMs);
   await page.screenshot({ path: `docs/${name}.png`, scale: 'css' });
 }
+
+/** Whether the app's stored document holds the project as deleted. */
+export function storedTombstone(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (taskId) => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support');
+    const designs = await support.getDirectoryHandle('designs-v1');
+    const file = await (await designs.getFileHandle('index.json')).getFile();
+    const document = JSON.parse(await file.text()) as {
+      tasks: { id: string; deleted?: boolean }[];
+    };
+    return document.tasks.some((t) => t.id === taskId && t.deleted === true);
+  }, id);
+}

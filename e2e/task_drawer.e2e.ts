@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { keepScreenshot, register, seedProjects } from './account_steps';
+import { keepScreenshot, register, seedProjects, storedTombstone } from './account_steps';
 
 test('the drawer shows credits and quota, and renames, switches and deletes projects', async ({
   page,
@@ -47,6 +47,8 @@ test('the drawer shows credits and quota, and renames, switches and deletes proj
   await expect(rows).toHaveCount(2);
   await expect(page.getByTestId('style-row-task_b')).toHaveCount(0);
 
+  // The deletion is on the phone's store before the app is opened again.
+  await expect.poll(() => storedTombstone(page, 'task_b'), { timeout: 10_000 }).toBe(true);
   await page.reload();
   await page.getByRole('button', { name: '我的任务' }).tap();
   await expect(rows).toHaveCount(2);

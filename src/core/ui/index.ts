@@ -41,3 +41,4 @@ export {
   StrokedGlyph,
   StrokedIcon,
 } from './components/icons';
+export { useElementSize } from './element_size';

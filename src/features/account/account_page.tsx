@@ -4,11 +4,18 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { BackendFailure } from '../../core/api/backend_failure';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
-import { showSnackBar, usePopScope, useRoute, useUiContext, useViewMetrics } from '../../core/ui';
+import {
+  showSnackBar,
+  useElementSize,
+  usePopScope,
+  useRoute,
+  useUiContext,
+  useViewMetrics,
+} from '../../core/ui';
 import { showEntryDataDetails } from '../entry/entry_data_details';
 import {
   entryCanvasScale,
@@ -81,26 +88,6 @@ export interface AccountPageProps {
   readonly onBack?: () => void;
 }
 
-function useAreaScale() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [area, setArea] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const next = { width: element.clientWidth, height: element.clientHeight };
-      setArea((a) => (a.width === next.width && a.height === next.height ? a : next));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return { ref, ...area, scale: entryCanvasScale(area.width, area.height) };
-}
-
 /**
  * Sign-in and registration. Both layouts are one tree: the canvas only places the same
  * elements absolutely on the scaled design canvas, so a switch (the keyboard opening, an error)
@@ -127,7 +114,12 @@ function AccountPageBody({
   const entry = useTheme();
   // The switch link's accent is the app's, read outside the entry theme.
   const appPrimary = ui.theme.palette.primary.main;
-  const { ref: areaRef, ...area } = useAreaScale();
+  const { ref: areaRef, width: areaWidth, height: areaHeight } = useElementSize();
+  const area = {
+    width: areaWidth,
+    height: areaHeight,
+    scale: entryCanvasScale(areaWidth, areaHeight),
+  };
   const scrollRef = useRef<HTMLDivElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 

@@ -1,13 +1,6 @@
 import Box from '@mui/material/Box';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-} from 'react';
-import { useUiContext, useViewMetrics } from '../../core/ui';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useElementSize, useUiContext, useViewMetrics } from '../../core/ui';
 import type { TimerHandle } from '../../platform/clock';
 import { LeftRightArrowsIcon } from './entry_icons';
 import { entryFontFamily } from './entry_theme';
@@ -35,6 +28,26 @@ export function hintOffset(v: number): number {
 /** The clip of the photo as taken: from the left edge to `fraction` of the width. */
 export function revealClip(fraction: number): string {
   return `inset(0 ${(1 - fraction) * 100}% 0 0)`;
+}
+
+/** One of the demo's two pictures, stretched to the box. */
+function DemoPicture({ file, clip }: { readonly file: string; readonly clip?: string }) {
+  return (
+    <Box
+      component="img"
+      src={`/assets/entry/${file}`}
+      alt=""
+      draggable={false}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'fill',
+        clipPath: clip,
+      }}
+    />
+  );
 }
 
 function DemoLabel({ text, side }: { readonly text: string; readonly side: 'left' | 'right' }) {
@@ -66,8 +79,7 @@ function DemoLabel({ text, side }: { readonly text: string; readonly side: 'left
 export function WelcomeComparison() {
   const ui = useUiContext();
   const { reducedMotion } = useViewMetrics();
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const { ref: box, width } = useElementSize();
   const [_fraction, setFraction] = useState(0.5);
   const [hintValue, setHintValue] = useState(0);
   const [_touched, setTouched] = useState(false);
@@ -76,20 +88,6 @@ export function WelcomeComparison() {
   const _hintController = useRef<TimerHandle | null>(null);
   const drag = useRef<{ id: number; x: number; y: number; dragging: boolean } | null>(null);
   const clock = ui.clock;
-
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const measure = () => {
-      setWidth(element.offsetWidth);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
 
   const stopHint = () => {
     clock.clearTimer(_hintController.current);
@@ -203,33 +201,8 @@ export function WelcomeComparison() {
         sx={{ position: 'absolute', inset: 0, outline: 'none' }}
       >
         <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
-          <Box
-            component="img"
-            src="/assets/entry/welcome-after.jpg"
-            alt=""
-            draggable={false}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'fill',
-            }}
-          />
-          <Box
-            component="img"
-            src="/assets/entry/welcome-before.jpg"
-            alt=""
-            draggable={false}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'fill',
-              clipPath: revealClip(p),
-            }}
-          />
+          <DemoPicture file="welcome-after.jpg" />
+          <DemoPicture file="welcome-before.jpg" clip={revealClip(p)} />
           <Box
             data-testid="welcome-comparison-divider"
             sx={{

@@ -32,6 +32,26 @@ export interface WelcomePageProps {
   readonly onLogin: () => void;
 }
 
+function StartButton({
+  onStart,
+  ...size
+}: {
+  readonly onStart: () => void;
+  readonly height: number;
+  readonly radius: number;
+  readonly fontSize: number;
+}) {
+  return (
+    <EntryPrimaryButton
+      testId="welcome-start"
+      text={texts.start}
+      onPressed={onStart}
+      gradient={entryGradient}
+      {...size}
+    />
+  );
+}
+
 function LoginLink({ onLogin }: { readonly onLogin: () => void }) {
   return (
     <ButtonBase
@@ -131,15 +151,7 @@ function WelcomeLayout({ onStart, onLogin }: WelcomePageProps) {
               {image('welcome-underline.png')}
             </Box>
             <Box sx={{ position: 'absolute', ...canvas.start }}>
-              <EntryPrimaryButton
-                testId="welcome-start"
-                text={texts.start}
-                onPressed={onStart}
-                gradient={entryGradient}
-                height={54}
-                radius={16}
-                fontSize={24}
-              />
+              <StartButton onStart={onStart} height={54} radius={16} fontSize={24} />
             </Box>
             <Box sx={{ position: 'absolute', ...canvas.login }}>
               <LoginLink onLogin={onLogin} />
@@ -175,15 +187,7 @@ function WelcomeAccessible({ onStart, onLogin }: WelcomePageProps) {
       </Box>
       <Box sx={{ mt: '16px' }}>{texts.hint}</Box>
       <Box sx={{ mt: '24px' }}>
-        <EntryPrimaryButton
-          testId="welcome-start"
-          text={texts.start}
-          onPressed={onStart}
-          gradient={entryGradient}
-          height={50}
-          radius={12}
-          fontSize={20}
-        />
+        <StartButton onStart={onStart} height={50} radius={12} fontSize={20} />
       </Box>
       <LoginLink onLogin={onLogin} />
     </Box>

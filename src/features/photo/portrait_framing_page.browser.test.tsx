@@ -49,16 +49,12 @@ async function world({
 }
 
 async function sizeOf(files: MemoryFiles, path: string): Promise<string> {
-  const bitmap = await createImageBitmap(
-    new Blob([(await files.readBytes(path))]),
-  );
+  const bitmap = await createImageBitmap(new Blob([await files.readBytes(path)]));
   return `${bitmap.width}x${bitmap.height}`;
 }
 
 async function firstPixel(files: MemoryFiles, path: string): Promise<number[]> {
-  const bitmap = await createImageBitmap(
-    new Blob([(await files.readBytes(path))]),
-  );
+  const bitmap = await createImageBitmap(new Blob([await files.readBytes(path)]));
   const canvas = new OffscreenCanvas(1, 1);
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
   return [...(canvas.getContext('2d')?.getImageData(0, 0, 1, 1).data.slice(0, 3) ?? [])];
@@ -107,9 +103,7 @@ describe('portrait framing page', () => {
     await userEvent.click(useButton());
     const crop = await w.framed;
     // Dragged left: the crop reaches the image's right edge, a wider stretch of the green-free side.
-    const bitmap = await createImageBitmap(
-      new Blob([(await w.files.readBytes(crop ?? ''))]),
-    );
+    const bitmap = await createImageBitmap(new Blob([await w.files.readBytes(crop ?? '')]));
     expect(bitmap.width).toBe(1118);
   });
 

@@ -3,11 +3,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { buildTheme } from '../../core/theme';
-import { usePopScope, useUiContext, useViewMetrics } from '../../core/ui';
+import { useElementSize, usePopScope, useUiContext, useViewMetrics } from '../../core/ui';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { CameraCapturePage } from '../photo/camera_capture_page';
 import { PhotoService, noLostPicks } from '../photo/photo_service';
@@ -141,32 +141,10 @@ export function WorkbenchPage({
   );
 }
 
-function useSize() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const next = { width: element.clientWidth, height: element.clientHeight };
-      setSize((previous) =>
-        previous.width === next.width && previous.height === next.height ? previous : next,
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return { ref, ...size };
-}
-
 /** The layers of the workbench, from the canvas at the bottom to the open tool sheet. */
 function WorkbenchLayout({ page }: { page: WorkbenchController }) {
   const metrics = useViewMetrics();
-  const { ref, width, height } = useSize();
+  const { ref, width, height } = useElementSize();
   const b = metrics.safeBottom;
   const frame = workbenchPhotoRect(width, height, b);
   const snapshot = page.selectedSnapshot;
