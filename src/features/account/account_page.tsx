@@ -8,14 +8,10 @@ import { useRef, useState, type ReactNode } from 'react';
 import { BackendFailure } from '../../core/api/backend_failure';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
-import {
-  showSnackBar,
-  useElementSize,
-  usePopScope,
-  useRoute,
-  useUiContext,
-  useViewMetrics,
-} from '../../core/ui';
+import { useElementSize } from '../../core/ui/element_size';
+import { showSnackBar } from '../../core/ui/toast';
+import { usePopScope, useRoute, useUiContext } from '../../core/ui/ui_context';
+import { useViewMetrics } from '../../core/ui/view_metrics';
 import { showEntryDataDetails } from '../entry/entry_data_details';
 import {
   entryCanvasScale,

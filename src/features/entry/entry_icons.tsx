@@ -1,5 +1,5 @@
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { StrokedIcon } from '../../core/ui';
+import { StrokedIcon } from '../../core/ui/components/icons';
 
 /** Arrows to both sides: the demo's divider handle. */
 export function LeftRightArrowsIcon(props: SvgIconProps) {

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useViewMetrics } from '../../core/ui';
+import { useViewMetrics } from '../../core/ui/view_metrics';
 import { entryFontFamily } from './entry_theme';
 
 /** Above this text scale the entry screens use their scrolling layout instead of the canvas. */

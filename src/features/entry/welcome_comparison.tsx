@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { useElementSize, useUiContext, useViewMetrics } from '../../core/ui';
+import { useElementSize } from '../../core/ui/element_size';
+import { useUiContext } from '../../core/ui/ui_context';
+import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { TimerHandle } from '../../platform/clock';
 import { LeftRightArrowsIcon } from './entry_icons';
 import { entryFontFamily } from './entry_theme';

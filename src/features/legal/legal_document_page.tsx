@@ -6,14 +6,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../core/common/use_listenable';
-import {
-  LumoraDialog,
-  LumoraPageHeader,
-  showLumoraDialog,
-  showSnackBar,
-  useUiContext,
-  type UiContext,
-} from '../../core/ui';
+import { LumoraDialog, showLumoraDialog } from '../../core/ui/components/lumora_dialog';
+import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
+import { showSnackBar } from '../../core/ui/toast';
+import { useUiContext, type UiContext } from '../../core/ui/ui_context';
 import { webClipboard, type Clipboard } from '../../platform/clipboard';
 import { mediaChannel } from '../../platform/media_channel';
 import { apiOriginOf, type LegalDocument } from './legal_document';

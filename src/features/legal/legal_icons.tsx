@@ -1,5 +1,5 @@
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { StrokedGlyph } from '../../core/ui';
+import { StrokedGlyph } from '../../core/ui/components/icons';
 
 /** Two chain links: "copy the page's link". */
 export function LinkIcon(props: SvgIconProps) {

@@ -1,5 +1,5 @@
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { StrokedGlyph } from '../../core/ui';
+import { StrokedGlyph } from '../../core/ui/components/icons';
 
 // The photo intake's glyphs, drawn on a 24-unit grid with rounded 2-unit strokes.
 

@@ -3,14 +3,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useListenable } from '../../core/common/use_listenable';
-import {
-  LumoraBackButton,
-  LumoraPageHeader,
-  LumoraSegmentedControl,
-  usePopScope,
-  useRoute,
-  useUiContext,
-} from '../../core/ui';
+import { LumoraBackButton } from '../../core/ui/components/lumora_back_button';
+import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
+import { LumoraSegmentedControl } from '../../core/ui/components/lumora_segmented_control';
+import { usePopScope, useRoute, useUiContext } from '../../core/ui/ui_context';
 import { systemClock } from '../../platform/clock';
 import { defaultFiles } from '../../platform/files';
 import { defaultImageWorker, type CropRect } from '../../platform/image_worker';

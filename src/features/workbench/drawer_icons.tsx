@@ -1,5 +1,5 @@
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { StrokedIcon } from '../../core/ui';
+import { StrokedIcon } from '../../core/ui/components/icons';
 
 /** A plus: a new project. */
 export function PlusIcon(props: SvgIconProps) {

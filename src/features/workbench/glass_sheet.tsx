@@ -2,7 +2,8 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
-import { buildTheme, curves } from '../../core/theme';
+import { curves } from '../../core/theme/palette';
+import { projectTheme } from '../../core/theme/project_theme';
 import type { RouteHandle, UiContext } from '../../core/ui';
 import { FrostedSurface, panelGlass } from './glass_surfaces';
 import { VelocityTracker } from './tool_sheet_state';
@@ -32,7 +33,7 @@ export function glassSheet<T>(
   builder: (close: (value: T) => void) => ReactNode,
   scroll = false,
 ): Promise<T | undefined> {
-  const theme = buildTheme({ gender });
+  const theme = projectTheme(gender);
   return context.navigator.pushPopup<T>({
     barrierColor: sheet.barrier,
     barrierLabel: '关闭',

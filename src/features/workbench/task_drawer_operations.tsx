@@ -3,8 +3,10 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { errorText } from '../../core/api/error_text';
 import { buildTheme } from '../../core/theme';
-import { confirm, LumoraDialog, showLumoraDialog, type RouteHandle } from '../../core/ui';
-import { AccountPage } from '../account/account_page';
+import { LumoraDialog, showLumoraDialog } from '../../core/ui/components/lumora_dialog';
+import { confirm } from '../../core/ui/confirm';
+import { type RouteHandle } from '../../core/ui/navigator';
+import { AccountPage } from '../pages';
 import { graphemeCount, titleLimit } from './task_drawer_rules';
 import type { WorkbenchController } from './workbench_controller';
 

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useListenable } from '../../core/common/use_listenable';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
-import { toast, useUiContext, type UiContext } from '../../core/ui';
+import { toast } from '../../core/ui/toast';
+import { useUiContext, type UiContext } from '../../core/ui/ui_context';
 import {
   WorkbenchController,
   type WorkbenchBackend,

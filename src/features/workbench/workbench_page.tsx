@@ -3,13 +3,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useMemo } from 'react';
+import { useLayoutEffect } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
-import { buildTheme } from '../../core/theme';
-import { useElementSize, usePopScope, useUiContext, useViewMetrics } from '../../core/ui';
+import { projectTheme } from '../../core/theme/project_theme';
+import { useElementSize } from '../../core/ui/element_size';
+import { usePopScope, useUiContext } from '../../core/ui/ui_context';
+import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { CameraCapturePage } from '../photo/camera_capture_page';
 import { PhotoService, noLostPicks } from '../photo/photo_service';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
@@ -18,7 +19,7 @@ import {
   type WorkbenchControllerOptions,
   type WorkbenchPhotos,
 } from './workbench_controller';
-import { AccountSettingsPage } from '../account/account_settings_page';
+import { AccountSettingsPage } from '../pages';
 import { TaskDrawer } from './task_drawer';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
 import { photo } from './workbench_photo';
@@ -38,7 +39,10 @@ const layout = {
 
 /** The app's photo intake; a pick lost with the process comes back through the media channel. */
 function appPhotos(): WorkbenchPhotos {
-  return new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context));
+  // The camera page is a chunk of its own, loaded when first opened.
+  return new PhotoService(noLostPicks, (context) =>
+    import('../photo/camera_capture_page').then((m) => m.CameraCapturePage.show(context)),
+  );
 }
 
 export interface WorkbenchPageProps {
@@ -69,7 +73,7 @@ export function WorkbenchPage({
     if (!didPop) page.closeTool();
   });
   const gender = page.projectGender;
-  const theme = useMemo(() => buildTheme({ gender }), [gender]);
+  const theme = projectTheme(gender);
   const metrics = useViewMetrics();
   const ui = useUiContext();
 

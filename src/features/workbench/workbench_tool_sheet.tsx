@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { useListenable } from '../../core/common/use_listenable';
 import { curves } from '../../core/theme';
-import { useUiContext } from '../../core/ui';
+import { useUiContext } from '../../core/ui/ui_context';
 import { VelocityTracker, WorkbenchToolSheetState, sheetMotion } from './tool_sheet_state';
 
 /** How the workbench reaches the open sheet, to close it with its exit animation. */

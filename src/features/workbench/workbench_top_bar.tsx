@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import type { JsonMap } from '../../core/design/project_document';
 import { argb } from '../../core/theme';
-import { LumoraMenuButton, type LumoraMenuEntry } from '../../core/ui';
+import { LumoraMenuButton } from '../../core/ui/components/lumora_menu_button';
+import type { LumoraMenuEntry } from '../../core/ui/components/lumora_menu';
 import { GlassIcon } from './glass_surfaces';
 import type { WorkbenchController } from './workbench_controller';
 import {
