@@ -20,6 +20,8 @@ export const appBudgets = {
   ],
   /** Page chunks, by their page's source; each limit is what the page holds, with room to grow. */
   chunks: {
+    // the sanitiser of the served documents
+    'src/features/legal/legal_document_page.tsx': 24 * KiB,
     // the text fields and their form control
     'src/features/account/account_page.tsx': 32 * KiB,
   },

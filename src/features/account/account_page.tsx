@@ -3,7 +3,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useTheme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import { useRef, useState, type ReactNode } from 'react';
 import { BackendFailure } from '../../core/api/backend_failure';
 import type { BackendApi } from '../../core/backend/backend_api';
@@ -23,9 +22,10 @@ import {
 } from '../entry/entry_kit';
 import { entryFontFamily, entryGradient, EntryTheme } from '../entry/entry_theme';
 import { EmailField } from './email_field';
+import { EntryField } from './entry_field';
 import { validateEmail } from './email_rules';
 import { LegalDocument } from '../legal/legal_document';
-import { openLegalDocument } from '../legal/legal_document_page';
+import { showLegalDocument } from '../legal/show_legal_document';
 import { validateInviteCode, validatePassword } from './account_rules';
 
 export const signInFallback = '暂时无法登录，请稍后再试';
@@ -267,14 +267,12 @@ function AccountPageBody({
         />
       </Box>
       <Box sx={{ height: register ? 22 : 14 }} />
-      <TextField
-        fullWidth
+      <EntryField
         placeholder={register ? '设置密码（8–64 位）' : '密码'}
         value={password}
         disabled={_busy}
         type={_showPassword ? 'text' : 'password'}
-        error={shown(messages.password) !== null}
-        helperText={shown(messages.password) ?? undefined}
+        message={shown(messages.password)}
         inputRef={passwordRef}
         onChange={(e) => {
           setPassword(e.target.value);
@@ -285,56 +283,50 @@ function AccountPageBody({
             void submit();
           }
         }}
-        slotProps={{
-          htmlInput: {
-            'aria-label': register ? '设置密码（8–64 位）' : '密码',
-            autoComplete: register ? 'new-password' : 'current-password',
-            enterKeyHint: 'done',
-            style: {
-              fontSize: 17,
-              lineHeight: 1.4,
-              fontFamily: entryFontFamily,
-              ...(register ? { padding: '18.6px 18px' } : {}),
-            },
-          },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={_showPassword ? '隐藏密码' : '显示密码'}
-                  title={_showPassword ? '隐藏密码' : '显示密码'}
-                  disabled={_busy}
-                  onClick={() => {
-                    setShowPassword(!_showPassword);
-                  }}
-                >
-                  {_showPassword ? (
-                    <EntryIcon name="eye-off" size={24} color={muted} />
-                  ) : (
-                    <Box
-                      component="img"
-                      alt=""
-                      src="/assets/entry/password-eye.png"
-                      sx={{ width: 27, height: 24 }}
-                    />
-                  )}
-                </IconButton>
-              </InputAdornment>
-            ),
+        htmlInput={{
+          'aria-label': register ? '设置密码（8–64 位）' : '密码',
+          autoComplete: register ? 'new-password' : 'current-password',
+          enterKeyHint: 'done',
+          style: {
+            fontSize: 17,
+            lineHeight: 1.4,
+            fontFamily: entryFontFamily,
+            ...(register ? { padding: '18.6px 18px' } : {}),
           },
         }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={_showPassword ? '隐藏密码' : '显示密码'}
+              title={_showPassword ? '隐藏密码' : '显示密码'}
+              disabled={_busy}
+              onClick={() => {
+                setShowPassword(!_showPassword);
+              }}
+            >
+              {_showPassword ? (
+                <EntryIcon name="eye-off" size={24} color={muted} />
+              ) : (
+                <Box
+                  component="img"
+                  alt=""
+                  src="/assets/entry/password-eye.png"
+                  sx={{ width: 27, height: 24 }}
+                />
+              )}
+            </IconButton>
+          </InputAdornment>
+        }
       />
       {_showInvite && (
         <>
           <Box sx={{ height: 16 }} />
-          <TextField
-            fullWidth
+          <EntryField
             autoFocus
             placeholder="邀请码（选填）"
             value={invite}
             disabled={_busy}
-            error={shown(messages.invite) !== null}
-            helperText={shown(messages.invite) ?? undefined}
+            message={shown(messages.invite)}
             onChange={(e) => {
               setInvite(e.target.value);
             }}
@@ -344,14 +336,12 @@ function AccountPageBody({
                 void submit();
               }
             }}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'invite-code',
-                'aria-label': '邀请码（选填）',
-                autoCapitalize: 'characters',
-                autoComplete: 'off',
-                enterKeyHint: 'done',
-              },
+            htmlInput={{
+              'data-testid': 'invite-code',
+              'aria-label': '邀请码（选填）',
+              autoCapitalize: 'characters',
+              autoComplete: 'off',
+              enterKeyHint: 'done',
             }}
           />
         </>
@@ -412,7 +402,7 @@ function AccountPageBody({
   const legalLink = (label: string, document: LegalDocument) => (
     <ButtonBase
       onClick={() => {
-        openLegalDocument(ui, document);
+        showLegalDocument(ui, document);
       }}
       sx={{
         fontSize: 12,

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import { entryFontFamily } from '../entry/entry_theme';
 import { emailSuggestions } from './email_rules';
+import { EntryField } from './entry_field';
 
 const list = {
   maxHeight: 240,
@@ -67,13 +67,11 @@ export function EmailField({
 
   return (
     <Box sx={{ position: 'relative' }}>
-      <TextField
-        fullWidth
+      <EntryField
         placeholder={hint}
         value={value}
         disabled={!enabled}
-        error={error !== null}
-        helperText={error ?? undefined}
+        message={error}
         inputRef={_focusNode}
         onChange={(e) => {
           setHighlighted(0);
@@ -86,27 +84,25 @@ export function EmailField({
           setFocused(false);
         }}
         onKeyDown={keyDown}
-        slotProps={{
-          htmlInput: {
-            'data-testid': 'email-field',
-            type: 'text',
-            inputMode: 'email',
-            autoComplete: 'email',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'next',
-            role: 'combobox',
-            'aria-label': hint,
-            'aria-expanded': showing,
-            'aria-controls': listId,
-            'aria-autocomplete': 'list',
-            style: {
-              fontSize: 17,
-              lineHeight: 1.4,
-              fontFamily: entryFontFamily,
-              ...(strict ? { padding: '18.6px 18px' } : {}),
-            },
+        htmlInput={{
+          'data-testid': 'email-field',
+          type: 'text',
+          inputMode: 'email',
+          autoComplete: 'email',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: 'next',
+          role: 'combobox',
+          'aria-label': hint,
+          'aria-expanded': showing,
+          'aria-controls': listId,
+          'aria-autocomplete': 'list',
+          style: {
+            fontSize: 17,
+            lineHeight: 1.4,
+            fontFamily: entryFontFamily,
+            ...(strict ? { padding: '18.6px 18px' } : {}),
           },
         }}
       />

@@ -76,8 +76,13 @@ describe('WelcomePage', () => {
       clock,
       metrics: { reducedMotion: false },
     });
-    await clock.advance(350);
-    await expect.poll(dividerFraction).toBeGreaterThan(0.53);
+    // Steps of the clock until the swing shows, however late the hint started.
+    await expect
+      .poll(async () => {
+        await clock.advance(40);
+        return dividerFraction();
+      })
+      .toBeGreaterThan(0.53);
     await expect.element(slider()).toHaveAttribute('aria-valuetext', '50%');
     await dragTo(0.3);
     await clock.advance(200);

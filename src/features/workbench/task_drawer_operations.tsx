@@ -1,13 +1,8 @@
-import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import { useState } from 'react';
 import { errorText } from '../../core/api/error_text';
 import { buildTheme } from '../../core/theme';
-import { LumoraDialog, showLumoraDialog } from '../../core/ui/components/lumora_dialog';
+import { showLumoraDialog } from '../../core/ui/components/lumora_dialog';
 import { confirm } from '../../core/ui/confirm';
-import { type RouteHandle } from '../../core/ui/navigator';
 import { AccountPage } from '../pages';
-import { graphemeCount, titleLimit } from './task_drawer_rules';
 import type { WorkbenchController } from './workbench_controller';
 
 /** The closing animation of the rename dialog. */
@@ -42,62 +37,13 @@ export async function newStyle(page: WorkbenchController): Promise<void> {
   page.rebuild();
 }
 
-function RenameField({
-  route,
-  initial,
-}: {
-  readonly route: RouteHandle<string>;
-  readonly initial: string;
-}) {
-  const [text, setText] = useState(initial);
-  return (
-    <LumoraDialog
-      title="任务名称"
-      body={
-        <TextField
-          fullWidth
-          autoFocus
-          value={text}
-          onChange={(e) => {
-            // Input beyond the limit is refused, counted as the user sees characters.
-            if (graphemeCount(e.target.value) <= titleLimit) setText(e.target.value);
-          }}
-          helperText={`${graphemeCount(text)}/${titleLimit}`}
-          slotProps={{
-            htmlInput: { 'data-testid': 'rename-field', 'aria-label': '任务名称' },
-            formHelperText: { sx: { textAlign: 'right' } },
-          }}
-        />
-      }
-      actions={[
-        <Button
-          key="cancel"
-          variant="outlined"
-          onClick={() => {
-            route.pop();
-          }}
-        >
-          取消
-        </Button>,
-        <Button
-          key="save"
-          variant="contained"
-          onClick={() => {
-            route.pop(text);
-          }}
-        >
-          保存
-        </Button>,
-      ]}
-    />
-  );
-}
-
 export async function rename(
   page: WorkbenchController,
   taskId: string,
   title: string,
 ): Promise<void> {
+  // The dialog's text field loads when a project is first renamed.
+  const { RenameField } = await import('./rename_field');
   const result = await showLumoraDialog<string>(
     (route) => <RenameField route={route} initial={title} />,
     shell(page),

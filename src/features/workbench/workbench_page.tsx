@@ -3,11 +3,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect } from 'react';
+import { Suspense, useLayoutEffect } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { projectTheme } from '../../core/theme/project_theme';
 import { useElementSize } from '../../core/ui/element_size';
+import { lazyPage } from '../../core/ui/lazy_page';
 import { usePopScope, useUiContext } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
@@ -20,8 +21,10 @@ import {
   type WorkbenchPhotos,
 } from './workbench_controller';
 import { AccountSettingsPage } from '../pages';
-import { TaskDrawer } from './task_drawer';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
+
+// The drawer loads when it is first opened, not with the page.
+const TaskDrawer = lazyPage(() => import('./task_drawer').then((m) => m.TaskDrawer));
 import { photo } from './workbench_photo';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
@@ -134,10 +137,12 @@ export function WorkbenchPage({
         {body}
         {workspace.ready && (
           <WorkbenchDrawerSlot page={page} safeTop={metrics.safeTop}>
-            <TaskDrawer
-              page={page}
-              onAccountCentre={() => ui.navigator.push(<AccountSettingsPage api={api} />)}
-            />
+            <Suspense fallback={null}>
+              <TaskDrawer
+                page={page}
+                onAccountCentre={() => ui.navigator.push(<AccountSettingsPage api={api} />)}
+              />
+            </Suspense>
           </WorkbenchDrawerSlot>
         )}
       </Box>
