@@ -19,6 +19,19 @@ const passwordField = (register = false) =>
   page.getByPlaceholder(register ? '设置密码（8–64 位）' : '密码');
 const layout = () => page.getByTestId('account-page').element().getAttribute('data-layout');
 
+/** The page as the gate shows it, in sign-in mode; its completion callback. */
+async function openedByGate(authenticate: Authenticate, register = false) {
+  const onAuthenticated = vi.fn();
+  await renderRoot(
+    <AccountPage
+      api={apiAnswering(authenticate)}
+      register={register}
+      onAuthenticated={onAuthenticated}
+    />,
+  );
+  return onAuthenticated;
+}
+
 async function fill(email: string, password: string, register = false) {
   await userEvent.fill(emailField(), email);
   await userEvent.fill(passwordField(register), password);
@@ -94,14 +107,7 @@ describe('AccountPage', () => {
       .fn<Authenticate>()
       .mockRejectedValueOnce(failure)
       .mockResolvedValue(null);
-    const onAuthenticated = vi.fn();
-    await renderRoot(
-      <AccountPage
-        api={apiAnswering(authenticate)}
-        register={false}
-        onAuthenticated={onAuthenticated}
-      />,
-    );
+    const onAuthenticated = await openedByGate(authenticate);
     await fill('lin_2019', 'secret-pw-1');
     await userEvent.click(page.getByTestId('account-submit'));
     await expect.element(page.getByTestId('account-error')).toHaveTextContent(text);
@@ -118,14 +124,7 @@ describe('AccountPage', () => {
           answer = resolve;
         }),
     );
-    const onAuthenticated = vi.fn();
-    await renderRoot(
-      <AccountPage
-        api={apiAnswering(authenticate)}
-        register={false}
-        onAuthenticated={onAuthenticated}
-      />,
-    );
+    const onAuthenticated = await openedByGate(authenticate);
     await fill('lin_2019', 'secret-pw-1');
     const submit = page.getByTestId('account-submit');
     await userEvent.dblClick(submit);
