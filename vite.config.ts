@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { humanModels } from './scripts/human_models_plugin.ts';
 import { chunkModules } from './scripts/bundle_budget.mjs';
-import { humanModels } from './scripts/human_models_plugin';
 
 /** The development server answers "/?showcase" with the UI kit's showcase (dev/) instead of the app. */
 function showcaseEntry(): Plugin {

@@ -4,7 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
-import { humanModels } from './scripts/human_models_plugin';
+import { humanModels } from './scripts/human_models_plugin.ts';
 
 const executablePath = findChromium() ?? undefined;
 

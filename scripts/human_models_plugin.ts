@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { humanModelDirectory, humanModelFiles } from '../src/platform/faces/human_config';
+import { humanModelDirectory, humanModelFiles } from '../src/platform/faces/human_config.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -7,7 +7,8 @@ import { MemorySecureStore } from '../../platform/secure_store/memory_secure_sto
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ProviderScope } from './provider_container';
-import { backendApiProvider, designWorkspaceProvider, followLogin, loginKey } from './providers';
+import { backendApiProvider, followLogin, loginKey } from './providers';
+import { designWorkspaceProvider } from './workspace_provider';
 
 const root = 'https://api.example.com/api/v1';
 

@@ -1,9 +1,6 @@
 import { BackendApi } from '../backend/backend_api';
-import { CloudProjectClient } from '../backend/cloud_project_client';
-import { ProxyImageClient } from '../backend/proxy_image_client';
 import type { DesignWorkspace } from '../design/design_workspace';
-import { DesignRepository } from '../local/design_repository';
-import { provider, type ProviderRef } from './provider_container';
+import { provider } from './provider_container';
 
 /** The one backend client of the app, for the API root fixed at build time. */
 export const backendApiProvider = provider('backendApi', (ref) => {
@@ -40,23 +37,3 @@ export function followLogin(api: BackendApi, repository: DesignWorkspace): () =>
     api.removeListener(listener);
   };
 }
-
-function createDesignWorkspace(ref: ProviderRef): DesignWorkspace {
-  const api = ref.watch(backendApiProvider);
-  const imageClient = new ProxyImageClient(api);
-  const cloudClient = new CloudProjectClient(api);
-  const repository = new DesignRepository(cloudClient, imageClient);
-  const stopFollowing = followLogin(api, repository);
-  // Nothing may call resume once the repository is gone, so it is disposed last.
-  ref.onDispose(stopFollowing);
-  ref.onDispose(() => {
-    repository.dispose();
-  });
-  return repository;
-}
-
-/** The design repository, single owner of all project data for the life of the app. */
-export const designWorkspaceProvider = provider<DesignWorkspace>(
-  'designWorkspace',
-  createDesignWorkspace,
-);

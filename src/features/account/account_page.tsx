@@ -25,7 +25,7 @@ import { EmailField } from './email_field';
 import { EntryField } from './entry_field';
 import { validateEmail } from './email_rules';
 import { LegalDocument } from '../legal/legal_document';
-import { showLegalDocument } from '../legal/show_legal_document';
+import { openLegalDocument } from '../legal/open_legal_document';
 import { validateInviteCode, validatePassword } from './account_rules';
 
 export const signInFallback = '暂时无法登录，请稍后再试';
@@ -402,7 +402,7 @@ function AccountPageBody({
   const legalLink = (label: string, document: LegalDocument) => (
     <ButtonBase
       onClick={() => {
-        showLegalDocument(ui, document);
+        openLegalDocument(ui, document);
       }}
       sx={{
         fontSize: 12,

@@ -3,10 +3,10 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { UiContext } from '../../core/ui';
+import type { UiContext } from '../../core/ui/ui_context';
 import { CloseIcon } from '../photo/camera_icons';
 import { legalDocuments } from '../legal/legal_document';
-import { showLegalDocument } from '../legal/show_legal_document';
+import { openLegalDocument } from '../legal/open_legal_document';
 
 export const entryDataNotice = [
   '请只上传本人或已获授权的照片。发型预览供选款参考，实际理发效果会因发质、发量和打理方式而不同。',
@@ -101,7 +101,7 @@ export async function showEntryDataDetails(
               <Button
                 key={document.pageName}
                 onClick={() => {
-                  showLegalDocument(context, document);
+                  openLegalDocument(context, document);
                 }}
               >
                 {document.title}

@@ -63,6 +63,7 @@ function HeaderButton({
         width: 48,
         height: 48,
         p: 0,
+        borderRadius: '50%',
         border: '1px solid #E8E8EC',
         '&.Mui-disabled': { opacity: 0.38 },
       }}

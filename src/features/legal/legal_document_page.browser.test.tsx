@@ -4,7 +4,7 @@ import { FakeClock } from '../../platform/clock/fake_clock';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { renderRoot, type RootHarness } from '../../../test_support/ui/root_harness';
 import { LegalDocument, type LegalDocument as LegalDoc } from './legal_document';
-import { openLegalDocument } from './legal_document_page';
+import { openLegalDocument } from './open_legal_document';
 import { legalLoadTimeoutMs } from './legal_document_state';
 
 const origin = 'https://api.test:8443';

@@ -48,15 +48,6 @@ function buildApiOrigin(): string {
   return apiOriginOf(import.meta.env.VITE_API_ROOT ?? 'https://localhost/api/v1');
 }
 
-/** Opens a document above whatever is shown (a sheet stays open beneath it). */
-export function openLegalDocument(
-  context: UiContext,
-  document: LegalDocument,
-  options: LegalDocumentPageOptions = {},
-): void {
-  void context.navigator.push(<LegalDocumentPage document={document} {...options} />);
-}
-
 /**
  * "已复制" only once the clipboard took the text; when it refused, the text is offered in a
  * dialog to select by hand, so the address is never lost.

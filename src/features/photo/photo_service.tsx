@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { buildTheme } from '../../core/theme';
-import type { UiContext } from '../../core/ui';
+import type { UiContext } from '../../core/ui/ui_context';
 import { faceDetector, type DetectedFace, type FaceDetector } from '../../platform/faces';
 import { systemClock, type Clock } from '../../platform/clock';
 import { FileSystemError, defaultFiles, type Files } from '../../platform/files';
@@ -16,7 +16,7 @@ import type { CameraCaptureResult } from './camera_capture_result';
 import { normalizePhoto, type NormalizePhotoInput } from './normalize_photo';
 import { lostPickText, photoFailures } from './photo_failures';
 import { PhotoImportException } from './photo_import_exception';
-import { PortraitFramingPage } from './portrait_framing_page';
+import { PortraitFramingPage } from '../pages';
 
 /** The purpose of a pick in progress; it survives only a process that ended during the pick. */
 export const pickerPurposeKey = 'picker_purpose';
@@ -235,6 +235,11 @@ export class PhotoService {
     const [face] = faces;
     if (!face) return faceWarnings.none;
     return Math.abs(face.yaw ?? 0) > maxYawDegrees ? faceWarnings.turned : null;
+  }
+
+  /** Tells the host to forget a kept pick, so it is not offered again. */
+  dropPick(): Promise<void> {
+    return this._acknowledgePickedImage();
   }
 
   exists(path: string): Promise<boolean> {

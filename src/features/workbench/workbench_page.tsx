@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Suspense, useLayoutEffect } from 'react';
@@ -9,10 +8,10 @@ import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { projectTheme } from '../../core/theme/project_theme';
 import { useElementSize } from '../../core/ui/element_size';
 import { lazyPage } from '../../core/ui/lazy_page';
-import { usePopScope, useUiContext } from '../../core/ui/ui_context';
+import { rootUiContext, usePopScope, useUiContext } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { PhotoService, noLostPicks } from '../photo/photo_service';
+import { appPhotos } from './app_photos';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -22,13 +21,14 @@ import {
 } from './workbench_controller';
 import { AccountSettingsPage } from '../pages';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
-
-// The drawer loads when it is first opened, not with the page.
-const TaskDrawer = lazyPage(() => import('./task_drawer').then((m) => m.TaskDrawer));
+import { OpeningSpinner } from './workbench_opening';
 import { photo } from './workbench_photo';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
 import { WorkbenchTopBar } from './workbench_top_bar';
+
+// The drawer loads when it is first opened, not with the page.
+const TaskDrawer = lazyPage(() => import('./task_drawer').then((m) => m.TaskDrawer));
 
 const layout = {
   edge: 12,
@@ -40,12 +40,15 @@ const layout = {
   errorGap: 16,
 } as const;
 
-/** The app's photo intake; a pick lost with the process comes back through the media channel. */
-function appPhotos(): WorkbenchPhotos {
-  // The camera page is a chunk of its own, loaded when first opened.
-  return new PhotoService(noLostPicks, (context) =>
-    import('../photo/camera_capture_page').then((m) => m.CameraCapturePage.show(context)),
-  );
+/** The photo home and the entry kit load beside the page, not before the gate's decision. */
+const PhotoHomeSlot = lazyPage(() => import('./photo_home_slot').then((m) => m.PhotoHomeSlot));
+
+/** The start-up recovery of an interrupted pick, on the app's root screen. */
+async function appRecoverPicker(page: WorkbenchController): Promise<void> {
+  const context = rootUiContext();
+  if (!context) return;
+  const { recoverPicker } = await import('./photo_entry');
+  await recoverPicker(page, context);
 }
 
 export interface WorkbenchPageProps {
@@ -64,10 +67,14 @@ export function WorkbenchPage({
   api,
   lifecycle,
   createPhotos = appPhotos,
-  recoverPicker,
+  recoverPicker: recoverInterruptedPick = appRecoverPicker,
   onController,
 }: WorkbenchPageProps) {
-  const page = useWorkbenchController(workspace, api, { lifecycle, createPhotos, recoverPicker });
+  const page = useWorkbenchController(workspace, api, {
+    lifecycle,
+    createPhotos,
+    recoverPicker: recoverInterruptedPick,
+  });
   useLayoutEffect(() => {
     onController?.(page);
   }, [onController, page]);
@@ -82,11 +89,7 @@ export function WorkbenchPage({
 
   let body;
   if (page._loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress thickness={2} aria-label="正在打开" />
-      </Box>
-    );
+    body = <OpeningSpinner />;
   } else if (page._loadError !== null) {
     body = (
       <Box
@@ -181,7 +184,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
           {photo(page, taskId, portrait, 'cover')}
         </Box>
       ) : (
-        <Box data-testid="photo-home" sx={{ position: 'absolute', inset: 0 }} />
+        <Suspense fallback={null}>
+          <PhotoHomeSlot page={page} />
+        </Suspense>
       )}
       {hasPortrait && (
         <Box sx={{ position: 'absolute', left: layout.edge, right: layout.edge, top: 0 }}>
