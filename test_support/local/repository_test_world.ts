@@ -1,4 +1,4 @@
-import type { ImageGenerator } from '../../src/core/design/image_generator';
+import { AiRequestFailure, type ImageGenerator } from '../../src/core/design/image_generator';
 import type { ProjectCloud } from '../../src/core/design/project_cloud';
 import type {
   AttemptRecord,
@@ -48,6 +48,12 @@ export function internals(repo: DesignRepository): RepositoryInternals {
   return repo as unknown as RepositoryInternals;
 }
 
+/** Keeps the queue from starting anything, for tests of the records around it. */
+export function holdQueue<T extends { repo: DesignRepository }>(w: T): T {
+  internals(w.repo)._pump = () => undefined;
+  return w;
+}
+
 function notUsed(): never {
   throw new Error('not used here');
 }
@@ -80,8 +86,9 @@ export function fakeClients(account: Login): { cloud: ProjectCloud; generator: I
       },
       apiRoot: endpoint,
     },
-    editTracked: notUsed,
-    recover: notUsed,
+    // A service out of reach: a submission never answers, a lookup fails unsettled.
+    editTracked: () => new Promise<Uint8Array>(() => undefined),
+    recover: () => Promise.reject(new AiRequestFailure('offline', { retryable: true })),
     remove: notUsed,
     feedback: notUsed,
     displayMetadata: notUsed,
