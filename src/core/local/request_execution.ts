@@ -143,7 +143,8 @@ async function execute(
     candidate,
     resume,
     attempt: resume ? lastAttempt(candidate) : null,
-    dispatched: false,
+    // A lookup concerns a submission the service may already have.
+    dispatched: resume,
   };
   let bookkeeping: Error | null = null;
   try {
