@@ -26,7 +26,9 @@ describe('request execution against the stand-in', () => {
     const before = await w.credits();
 
     const roundId = await w.repo.generate('task_1');
-    await vi.waitFor(() => expect(w.candidateOf('task_1')?.status).toBe('succeeded'), waitLong);
+    await vi.waitFor(() => {
+      expect(w.candidateOf('task_1')?.status).toBe('succeeded');
+    }, waitLong);
 
     const candidate = w.candidateOf('task_1') ?? {};
     expect(w.roundOf('task_1')?.id).toBe(roundId);
@@ -39,17 +41,17 @@ describe('request execution against the stand-in', () => {
     expect([...stored.slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
 
     // The title is still pending at the first fetch; the one after 2 s brings it.
-    await vi.waitFor(() => expect(w.files.operations.length).toBeGreaterThan(0));
+    await vi.waitFor(() => {
+      expect(w.files.operations.length).toBeGreaterThan(0);
+    });
     await new Promise((resolve) => setTimeout(resolve, 500));
     await w.clock.advance(2_000);
-    await vi.waitFor(
-      () =>
-        expect(w.candidateOf('task_1')).toMatchObject({
-          display_title: '清爽短发',
-          title_pending: false,
-        }),
-      waitLong,
-    );
+    await vi.waitFor(() => {
+      expect(w.candidateOf('task_1')).toMatchObject({
+        display_title: '清爽短发',
+        title_pending: false,
+      });
+    }, waitLong);
     const [made] = await w.submissions();
     expect(made?.idempotencyKey).toBe(w.attemptsOf('task_1')[0]?.id);
     expect(await w.submissions()).toHaveLength(1);
@@ -61,10 +63,12 @@ describe('request execution against the stand-in', () => {
     { timeout: 30_000 },
     async () => {
       const w = await setup({ runningMs: 60_000 }, 4);
-    // Polls are held long enough that the stopped round is noticed only when the service answers.
-    await w.control.generationSettings({ longPollMs: 5_000 });
+      // Polls are held long enough that the stopped round is noticed only when the service answers.
+      await w.control.generationSettings({ longPollMs: 5_000 });
       for (const id of ['task_1', 'task_2', 'task_3']) await w.repo.generate(id);
-      await vi.waitFor(async () => expect(await w.submissions()).toHaveLength(3), waitLong);
+      await vi.waitFor(async () => {
+        expect(await w.submissions()).toHaveLength(3);
+      }, waitLong);
 
       // The first round is stopped (as cancelling it does) while its execution is still under way.
       const first = w.roundOf('task_1');
@@ -78,8 +82,12 @@ describe('request execution against the stand-in', () => {
       // Once the service has cancelled it, the first execution ends and the fourth follows.
       const firstId = w.candidateOf('task_1')?.backend_generation_id as string;
       await w.control.setGenerationStatus(firstId, 'cancelled');
-      await vi.waitFor(() => expect(w.candidateOf('task_1')?.status).toBe('cancelled'), waitLong);
-      await vi.waitFor(async () => expect(await w.submissions()).toHaveLength(4), waitLong);
+      await vi.waitFor(() => {
+        expect(w.candidateOf('task_1')?.status).toBe('cancelled');
+      }, waitLong);
+      await vi.waitFor(async () => {
+        expect(await w.submissions()).toHaveLength(4);
+      }, waitLong);
       expect(w.candidateOf('task_4')?.status).toBe('running');
       expect(['task_2', 'task_3'].map((id) => w.candidateOf(id)?.status)).toEqual([
         'running',
@@ -101,7 +109,9 @@ describe('request execution against the stand-in', () => {
     });
     const before = await w.credits();
     const roundId = await w.repo.generate('task_1');
-    await vi.waitFor(() => expect(w.repo.submissionIssue).not.toBeNull(), waitLong);
+    await vi.waitFor(() => {
+      expect(w.repo.submissionIssue).not.toBeNull();
+    }, waitLong);
 
     expect(w.repo.submissionIssue).toMatchObject({
       taskId: 'task_1',
@@ -129,13 +139,17 @@ describe('request execution against the stand-in', () => {
     });
     const before = await w.credits();
     await w.repo.generate('task_1');
-    await vi.waitFor(() => expect(w.candidateOf('task_1')?.status).toBe('waiting'), waitLong);
+    await vi.waitFor(() => {
+      expect(w.candidateOf('task_1')?.status).toBe('waiting');
+    }, waitLong);
     expect(w.attemptsOf('task_1')).toMatchObject([{ state: 'waiting' }]);
     expect(await w.submissions()).toHaveLength(1);
 
     // The recovery timer's first pass comes 5 s later and only looks the submission up.
     await w.clock.advance(5_000);
-    await vi.waitFor(() => expect(w.candidateOf('task_1')?.status).toBe('succeeded'), waitLong);
+    await vi.waitFor(() => {
+      expect(w.candidateOf('task_1')?.status).toBe('succeeded');
+    }, waitLong);
     expect(w.attemptsOf('task_1')).toMatchObject([{ state: 'succeeded' }]);
     expect(await w.submissions()).toHaveLength(1);
     expect(await w.control.requests({ method: 'POST', path: '/api/v1/generations' })).toHaveLength(
@@ -161,7 +175,9 @@ describe('request execution against the stand-in', () => {
         if (failing) throw new Error('disk full');
       };
       const asked = w.repo.generate('task_1');
-      await vi.waitFor(() => expect(held).toBe(true));
+      await vi.waitFor(() => {
+        expect(held).toBe(true);
+      });
 
       // A pass of the queue meanwhile (a server event, the recovery timer) must not send it.
       await w.repo.resume();
@@ -176,7 +192,9 @@ describe('request execution against the stand-in', () => {
         expect(await w.submissions()).toEqual([]);
       } else {
         await asked;
-        await vi.waitFor(() => expect(w.candidateOf('task_1')?.status).toBe('succeeded'), waitLong);
+        await vi.waitFor(() => {
+          expect(w.candidateOf('task_1')?.status).toBe('succeeded');
+        }, waitLong);
         expect(await w.submissions()).toHaveLength(1);
       }
       expect((w.document().tasks as TaskRecord[]).length).toBe(1);
