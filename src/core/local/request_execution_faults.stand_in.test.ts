@@ -169,6 +169,7 @@ describe('request execution under faults', () => {
         }),
       );
       const tally = [...outcomes].map(([name, count]) => `${name} ${String(count)}`).join(', ');
+      // eslint-disable-next-line no-console -- the run reports how many sequences it ran
       console.log(`fault run: ${String(run)} sequences (seed ${String(seed)}): ${tally}`);
       expect(run).toBe(lanes * sequencesPerLane);
     },
