@@ -46,7 +46,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
@@ -54,6 +54,13 @@ export default tseslint.config(
               regex: '(^|/)(test_support|bench|dev)(/|$)',
               message:
                 'Production code never imports test support, benchmarks or development pages.',
+            },
+            {
+              // The index loads every component of the kit with whatever imports it.
+              regex: '(^|/)core/ui(/index)?$',
+              allowTypeImports: true,
+              message:
+                "Import UI kit pieces from their own modules (core/ui/toast, core/ui/ui_context, …): the index pulls every component into the importing page's chunk.",
             },
           ],
         },

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { chunkModules } from './scripts/bundle_budget.mjs';
 
 /** The development server answers "/?showcase" with the UI kit's showcase (dev/) instead of the app. */
 function showcaseEntry(): Plugin {
@@ -15,13 +16,14 @@ function showcaseEntry(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), showcaseEntry()],
+  plugins: [react(), showcaseEntry(), chunkModules()],
   // The packaged catalog images live under public/assets/, so the bundle goes elsewhere.
   build: {
     outDir: process.env.LUMORA_OUT_DIR ?? 'dist',
     assetsDir: '_build',
     sourcemap: false,
-    // Loaded from the device, not the network: one bundle is fine.
+    // Read by the bundle budget check (scripts/bundle_budget.mjs), which sets the limits.
+    manifest: true,
     chunkSizeWarningLimit: 2048,
   },
   worker: { format: 'es' },

@@ -42,14 +42,10 @@ test('registering with a bound invite lands on the workbench, and a reload keeps
   await expect(page.getByTestId('welcome-start')).toHaveCount(0);
 });
 
-test('a 401 while a page is pushed over the workbench closes it and asks to sign in again', async ({
+test('a 401 on the account refresh of the opening workbench asks to sign in again', async ({
   page,
   control,
 }) => {
-  await page.goto('/');
-  await register(page, 'lin@example.com');
-  await expect(page.getByTestId('workbench-page')).toBeVisible();
-
   await control.injectFault({
     kind: 'status',
     path: '/api/v1/credits',
@@ -60,10 +56,11 @@ test('a 401 while a page is pushed over the workbench closes it and asks to sign
     times: 1,
     delayMs: 800,
   });
-  await page.getByTestId('workbench-account').click();
-  await expect(page.getByTestId('account-settings-page')).toBeVisible();
+  await page.goto('/');
+  await register(page, 'lin@example.com');
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
 
-  await expect(page.getByTestId('account-settings-page')).toHaveCount(0);
+  await expect(page.getByTestId('workbench-page')).toHaveCount(0);
   await expect(page.getByTestId('account-submit')).toBeVisible();
   await expect(page.getByTestId('account-error')).toHaveCount(0);
   await page.getByRole('button', { name: '返回' }).click();

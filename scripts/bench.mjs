@@ -1,10 +1,13 @@
-// npm run bench: times saving and reopening a large project document in Chromium, and
-// normalising a 12-megapixel result on the worker next to sharp on the same image.
+// npm run bench [store|startup]: times saving and reopening a large project document in Chromium
+// and normalising a 12-megapixel result on the worker next to sharp on the same image (store), and
+// the app's cold start on a slowed CPU next to a static copy of its first page (startup). Without
+// an argument all run.
 import sharp from 'sharp';
 import { createServer } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { root } from './setup.mjs';
+import { runStartupBench } from './startup_bench.mjs';
 
 // A 12-megapixel photo-like JPEG (noise over a gradient) and a portrait of the same shape.
 const resultSize = { width: 3000, height: 4000 };
@@ -54,80 +57,88 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const server = await createServer({
-  root,
-  configFile: false,
-  appType: 'custom',
-  logLevel: 'warn',
-  plugins: [blankPage],
-  optimizeDeps: { noDiscovery: true, include: [] },
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-});
-await server.listen();
-const address = server.httpServer.address();
-const origin = `http://127.0.0.1:${address.port}`;
-const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+const only = process.argv[2];
+const runs = Number(process.env.LUMORA_BENCH_RUNS ?? 10);
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value) => `${value.toFixed(1)} ms`;
-
-try {
-  const page = await browser.newPage();
-  await page.goto(`${origin}/bench.html`);
-  const result = await page.evaluate(async () => {
-    const bench = await import('/bench/design_store_bench.ts');
-    return bench.runDesignStoreBench({ tasks: 200, roundsPerTask: 30, repeats: 5 });
+async function storeBench() {
+  const server = await createServer({
+    root,
+    configFile: false,
+    appType: 'custom',
+    logLevel: 'warn',
+    plugins: [blankPage],
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
-  console.log(
-    `Project document: ${result.tasks} tasks × ${result.roundsPerTask} rounds, ` +
-      `${(result.documentBytes / 1024 / 1024).toFixed(2)} MiB (${result.documentBytes} bytes)`,
-  );
-  console.log(
-    `save:   median ${ms(median(result.saveMs))} (runs: ${result.saveMs.map(ms).join(', ')})`,
-  );
-  console.log(
-    `reopen: median ${ms(median(result.reopenMs))} (runs: ${result.reopenMs.map(ms).join(', ')})`,
-  );
+  await server.listen();
+  const address = server.httpServer.address();
+  const origin = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 
-  const repeats = 5;
-  const normalized = await page.evaluate(async (count) => {
-    const bench = await import('/bench/result_normalizer_bench.ts');
-    return bench.runResultNormalizerBench({
-      resultUrl: '/bench-result.jpg',
-      sourceUrl: '/bench-source.png',
-      repeats: count,
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const ms = (value) => `${value.toFixed(1)} ms`;
+
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/bench.html`);
+    const result = await page.evaluate(async () => {
+      const bench = await import('/bench/design_store_bench.ts');
+      return bench.runDesignStoreBench({ tasks: 200, roundsPerTask: 30, repeats: 5 });
     });
-  }, repeats);
-  // The baseline: sharp in this process on the same image, to the same size and format.
-  const baseline = async () =>
-    sharp(resultJpeg)
-      .rotate()
-      .resize(sourceSize.width, sourceSize.height, { fit: 'fill', kernel: 'linear' })
-      .png()
-      .toBuffer();
-  await baseline();
-  const sharpMs = [];
-  for (let i = 0; i < repeats; i++) {
-    const start = performance.now();
+    console.log(
+      `Project document: ${result.tasks} tasks × ${result.roundsPerTask} rounds, ` +
+        `${(result.documentBytes / 1024 / 1024).toFixed(2)} MiB (${result.documentBytes} bytes)`,
+    );
+    console.log(
+      `save:   median ${ms(median(result.saveMs))} (runs: ${result.saveMs.map(ms).join(', ')})`,
+    );
+    console.log(
+      `reopen: median ${ms(median(result.reopenMs))} (runs: ${result.reopenMs.map(ms).join(', ')})`,
+    );
+
+    const repeats = 5;
+    const normalized = await page.evaluate(async (count) => {
+      const bench = await import('/bench/result_normalizer_bench.ts');
+      return bench.runResultNormalizerBench({
+        resultUrl: '/bench-result.jpg',
+        sourceUrl: '/bench-source.png',
+        repeats: count,
+      });
+    }, repeats);
+    // The baseline: sharp in this process on the same image, to the same size and format.
+    const baseline = async () =>
+      sharp(resultJpeg)
+        .rotate()
+        .resize(sourceSize.width, sourceSize.height, { fit: 'fill', kernel: 'linear' })
+        .png()
+        .toBuffer();
     await baseline();
-    sharpMs.push(performance.now() - start);
+    const sharpMs = [];
+    for (let i = 0; i < repeats; i++) {
+      const start = performance.now();
+      await baseline();
+      sharpMs.push(performance.now() - start);
+    }
+    const ratio = median(normalized.normalizeMs) / median(sharpMs);
+    console.log(
+      `\nResult normaliser: ${resultSize.width} × ${resultSize.height} JPEG ` +
+        `(${(normalized.resultBytes / 1024 / 1024).toFixed(2)} MiB) to a ${sourceSize.width} × ${sourceSize.height} PNG`,
+    );
+    console.log(
+      `worker: median ${ms(median(normalized.normalizeMs))} ` +
+        `(runs: ${normalized.normalizeMs.map(ms).join(', ')})`,
+    );
+    console.log(`sharp:  median ${ms(median(sharpMs))} (runs: ${sharpMs.map(ms).join(', ')})`);
+    console.log(`ratio:  ${ratio.toFixed(2)}× sharp (goal: within 1.3×)`);
+    console.log(
+      `main thread while normalising: longest task ${ms(normalized.longestTaskMs)}, ` +
+        `longest timer gap ${ms(normalized.longestGapMs)} (goal: under 50 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
   }
-  const ratio = median(normalized.normalizeMs) / median(sharpMs);
-  console.log(
-    `\nResult normaliser: ${resultSize.width} × ${resultSize.height} JPEG ` +
-      `(${(normalized.resultBytes / 1024 / 1024).toFixed(2)} MiB) to a ${sourceSize.width} × ${sourceSize.height} PNG`,
-  );
-  console.log(
-    `worker: median ${ms(median(normalized.normalizeMs))} ` +
-      `(runs: ${normalized.normalizeMs.map(ms).join(', ')})`,
-  );
-  console.log(`sharp:  median ${ms(median(sharpMs))} (runs: ${sharpMs.map(ms).join(', ')})`);
-  console.log(`ratio:  ${ratio.toFixed(2)}× sharp (goal: within 1.3×)`);
-  console.log(
-    `main thread while normalising: longest task ${ms(normalized.longestTaskMs)}, ` +
-      `longest timer gap ${ms(normalized.longestGapMs)} (goal: under 50 ms)`,
-  );
-} finally {
-  await browser.close();
-  await server.close();
 }
+
+if (only !== 'startup') await storeBench();
+if (only !== 'store') await runStartupBench({ executablePath, runs });

@@ -70,6 +70,7 @@ async function e2e() {
     failures.push('e2e build');
     return;
   }
+  await check('bundle budgets', process.execPath, ['scripts/bundle_budget.mjs', 'dist-e2e']);
   console.log('\n▶ playwright');
   const report = join(out, 'playwright.json');
   const code = await run(npxBin('playwright'), ['test', '--config', 'e2e/playwright.config.ts'], {

@@ -12,6 +12,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerControlRoutes } from './routes/control';
 import { registerEventRoutes } from './routes/events';
 import { registerGenerationRoutes } from './routes/generations';
+import { registerProjectRoutes } from './routes/projects';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
@@ -308,6 +309,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerAccountRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerGenerationRoutes(app, ctx, options.control === true);
+  registerProjectRoutes(app, ctx, options.control === true);
   if (options.control === true) registerControlRoutes(app, ctx);
 
   const host = options.host ?? 'localhost';

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { defaultConfig } from './default_config';
 import { GenerationBook } from './generations/generation_book';
+import { ProjectStore } from './project_store';
 
 /** Scrypt output and its salt; the clear password is never kept. */
 export interface PasswordHash {
@@ -142,6 +143,7 @@ export class StandInState {
   faults: Fault[] = [];
   requests: RequestLogEntry[] = [];
   generations = new GenerationBook();
+  readonly projects = new ProjectStore();
 
   private _userSeq = 0;
   private _ledgerSeq = 0;
@@ -163,6 +165,7 @@ export class StandInState {
     this.faults = [];
     this.requests = [];
     this.generations.reset();
+    this.projects.clear();
     // Counters keep rising so ids from before a reset never come back.
   }
 

@@ -6,9 +6,9 @@ import { FormatError } from './core/common/format_error';
 import { useProvider } from './core/dependencies/provider_scope_view';
 import { backendApiProvider, designWorkspaceProvider } from './core/dependencies/providers';
 import { buildTheme } from './core/theme';
-import { LumoraRoot } from './core/ui';
+import { LumoraRoot } from './core/ui/lumora_root';
 import { AppUpdateHost } from './features/update/app_update_host';
-import { WorkbenchPage } from './features/workbench/workbench_page';
+import { WorkbenchPage } from './features/pages';
 
 const rootTheme = buildTheme();
 

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AuthenticationGate } from './authentication_gate';
 import { BackendApi } from './core/backend/backend_api';
 import { loginKey, root, storedLogin } from '../test_support/backend/backend_test_world';
+import { lazyPage } from './core/ui/lazy_page';
 import { renderRoot, type RootHarness } from '../test_support/ui/root_harness';
 import { FakeClock } from './platform/clock/fake_clock';
 import { MemoryTransport } from './platform/http/memory_transport';
@@ -40,6 +41,32 @@ describe('AuthenticationGate', () => {
     await expect.element(page.getByRole('progressbar', { name: '正在检查登录状态' })).toBeVisible();
     store.release();
     await expect.element(page.getByTestId('welcome-start')).toBeVisible();
+  });
+
+  it('keeps the spinner up while the chosen page loads, asking for it before it renders', async () => {
+    let arrive: () => void = () => undefined;
+    const load = vi.fn(
+      () =>
+        new Promise<typeof Home>((resolve) => {
+          arrive = () => {
+            resolve(Home);
+          };
+        }),
+    );
+    const Home = () => <p data-testid="home">workbench</p>;
+    const LazyHome = lazyPage(load);
+    const api = makeApi(new MemorySecureStore({ [loginKey]: storedLogin() }));
+    await renderRoot(<AuthenticationGate api={api} builder={() => <LazyHome />} />);
+
+    await vi.waitFor(() => {
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+    expect(api.hasLogin).toBe(true);
+    await expect.element(page.getByRole('progressbar', { name: '正在检查登录状态' })).toBeVisible();
+
+    arrive();
+    await expect.element(page.getByTestId('home')).toBeVisible();
+    await expect.element(page.getByRole('progressbar')).not.toBeInTheDocument();
   });
 
   it.each([

@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackendApi } from './core/backend/backend_api';
 import type { InviteOutcome } from './core/backend/invite_outcome';
-import { showSnackBar, useUiContext } from './core/ui';
-import { AccountPage } from './features/account/account_page';
-import { WelcomePage } from './features/entry/welcome_page';
+import { showSnackBar } from './core/ui/toast';
+import { useUiContext } from './core/ui/ui_context';
+import { preloadElement } from './core/ui/lazy_page';
+import { AccountPage, WelcomePage } from './features/pages';
 
 interface GateState {
   checking: boolean;
@@ -22,6 +23,20 @@ const initialState: GateState = {
   registerMode: false,
   notice: null,
 };
+
+/** Which page a state shows, once the restore is over. */
+function shownPage(s: GateState, hasLogin: boolean): 'home' | 'welcome' | 'account' {
+  if (s.signedIn && hasLogin) return 'home';
+  return s.showWelcome ? 'welcome' : 'account';
+}
+
+const gatePages = { welcome: WelcomePage, account: AccountPage };
+
+const spinner = (
+  <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+    <CircularProgress aria-label="正在检查登录状态" />
+  </Box>
+);
 
 /** Runs `step` after the next frame. */
 function afterFrame(step: () => void): void {
@@ -46,6 +61,10 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
   const [state, setState] = useState<GateState>(initialState);
   // The listener reads the latest state synchronously inside a notification.
   const current = useRef(state);
+  // The restore reads IndexedDB and decrypts off the main thread: starting it with the first
+  // render lets that wait overlap the render of the spinner. It is memoised, so this is the
+  // same restore that the effect below awaits.
+  const [restoring] = useState(() => api.initialize());
   const update = (patch: Partial<GateState>) => {
     current.current = { ...current.current, ...patch };
     setState(current.current);
@@ -67,16 +86,24 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
     };
     api.addListener(sessionChanged);
 
-    const restoreSession = async () => {
-      await api.initialize();
-      if (!ui.mounted) return;
+    const restored = (): Partial<GateState> => {
       const login = api.hasLogin;
-      update({
+      return {
         checking: false,
         signedIn: login && api.projectSyncConsent,
         notice: api.loginNotice,
         showWelcome: !login && api.loginNotice === null,
-      });
+      };
+    };
+
+    const restoreSession = async () => {
+      await restoring;
+      // The chosen page's chunk loads behind the spinner, so the page replaces it in one step.
+      const choice = shownPage({ ...current.current, ...restored() }, api.hasLogin);
+      const preload = choice === 'home' ? preloadElement(builder()) : gatePages[choice].preload();
+      await preload.catch(() => undefined);
+      if (!ui.mounted) return;
+      update(restored());
     };
     void restoreSession();
 
@@ -98,41 +125,54 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
     }
   };
 
-  if (state.checking) {
+  // From the welcome page the way leads to the account page, and from there to the home: its
+  // chunk loads while the user reads the page before.
+  const shown = state.checking ? null : shownPage(state, api.hasLogin);
+  useEffect(() => {
+    const next =
+      shown === 'welcome'
+        ? AccountPage.preload()
+        : shown === 'account'
+          ? preloadElement(builder())
+          : null;
+    next?.catch(() => undefined);
+  }, [shown, builder]);
+
+  function pageElement(s: GateState): ReactNode {
+    const page = shownPage(s, api.hasLogin);
+    if (page === 'home') return builder();
+    if (page === 'welcome') {
+      return (
+        <WelcomePage
+          onStart={() => {
+            update({ registerMode: true, showWelcome: false });
+          }}
+          onSignIn={() => {
+            update({ registerMode: false, showWelcome: false });
+          }}
+        />
+      );
+    }
     return (
-      <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="正在检查登录状态" />
-      </Box>
-    );
-  }
-  if (state.signedIn && api.hasLogin) return <>{builder()}</>;
-  if (state.showWelcome) {
-    return (
-      <WelcomePage
-        onStart={() => {
-          update({ registerMode: true, showWelcome: false });
-        }}
-        onSignIn={() => {
-          update({ registerMode: false, showWelcome: false });
-        }}
+      <AccountPage
+        // A new mode opens a fresh page rather than keeping the other mode's fields.
+        key={s.registerMode ? 'register' : 'sign-in'}
+        api={api}
+        notice={s.notice}
+        onAuthenticated={authenticated}
+        register={s.registerMode}
+        onBack={
+          s.notice === null
+            ? () => {
+                update({ showWelcome: true });
+              }
+            : undefined
+        }
       />
     );
   }
-  return (
-    <AccountPage
-      // A new mode opens a fresh page rather than keeping the other mode's fields.
-      key={state.registerMode ? 'register' : 'sign-in'}
-      api={api}
-      notice={state.notice}
-      onAuthenticated={authenticated}
-      register={state.registerMode}
-      onBack={
-        state.notice === null
-          ? () => {
-              update({ showWelcome: true });
-            }
-          : undefined
-      }
-    />
-  );
+
+  if (state.checking) return spinner;
+  // A page whose chunk is not in yet keeps the spinner up until it is.
+  return <Suspense fallback={spinner}>{pageElement(state)}</Suspense>;
 }

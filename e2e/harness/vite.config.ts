@@ -4,8 +4,9 @@ import { defineConfig } from 'vite';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-// A test-only page that mounts screens of the app on the app's own root and navigator. It is
-// built next to the end-to-end build, never into the app's own bundle.
+// Test-only pages that mount screens of the app on the app's own root and navigator (index.html)
+// or show the workbench over the real repository (workbench.html). They are built next to the
+// end-to-end build, never into the app's own bundle.
 export default defineConfig({
   root: here,
   base: '/harness/',
@@ -16,5 +17,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        workbench: fileURLToPath(new URL('workbench.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -26,10 +26,10 @@ import { cutStreams, publishEvent, publishToAll, sendRawFrame, stallStreams } fr
 
 type Json = Record<string, unknown>;
 
-const badRequest = (detail: string): ApiError =>
+export const badRequest = (detail: string): ApiError =>
   new ApiError(400, 'INVALID_CONTROL', `控制请求不正确：${detail}`);
 
-function bodyOf(body: unknown): Json {
+export function bodyOf(body: unknown): Json {
   if (body === undefined || body === null) return {};
   if (!isJsonObject(body)) throw badRequest('body must be an object');
   return body;
@@ -42,7 +42,7 @@ function text(body: Json, key: string): string | undefined {
   return value;
 }
 
-function number(body: Json, key: string): number | undefined {
+export function number(body: Json, key: string): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value))
@@ -57,7 +57,7 @@ function flag(body: Json, key: string): boolean | undefined {
   return value;
 }
 
-function userOf(state: StandInState, ref: string): User {
+export function userOf(state: StandInState, ref: string): User {
   const user = state.findUser(ref);
   if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '用户不存在');
   return user;
@@ -75,7 +75,7 @@ function userSummary(state: StandInState, user: User): Json {
 }
 
 /** RFC 7396: objects merge key by key, null removes a key, anything else replaces. */
-function mergePatch(target: unknown, patch: unknown): unknown {
+export function mergePatch(target: unknown, patch: unknown): unknown {
   if (!isJsonObject(patch)) return structuredClone(patch);
   const result: Json = isJsonObject(target) ? { ...target } : {};
   for (const [key, value] of Object.entries(patch)) {

@@ -163,6 +163,31 @@ export interface PushEvent {
   raw?: string;
 }
 
+/** A stored project file as the control API shows it (its bytes stay in the stand-in). */
+export interface ProjectFileView {
+  size: number;
+  sha256: string;
+  role: string;
+  /** Name and media type of the uploaded part. */
+  filename: string;
+  contentType: string;
+}
+
+export interface ProjectView {
+  id: string;
+  revision: number;
+  deleted: boolean;
+  /** The document as last stored, verbatim. */
+  document: Record<string, unknown>;
+  files: Record<string, ProjectFileView>;
+}
+
+/** A file stored with a project "from another device". */
+export interface ProjectFileInput {
+  base64: string;
+  role?: string;
+}
+
 export class StandInControl {
   readonly url: string;
   private readonly _send: ControlTransport;
@@ -297,5 +322,49 @@ export class StandInControl {
 
   stallStreams(user: string): Promise<{ count: number }> {
     return this._call('POST', `/users/${StandInControl._user(user)}/streams/stall`);
+  }
+
+  private static _project(user: string, id = ''): string {
+    const project = id === '' ? '' : `/${encodeURIComponent(id)}`;
+    return `/users/${StandInControl._user(user)}/projects${project}`;
+  }
+
+  /** The account's cloud projects, deleted ones included. */
+  projects(user: string): Promise<ProjectView[]> {
+    return this._call<{ items: ProjectView[] }>('GET', StandInControl._project(user)).then(
+      (r) => r.items,
+    );
+  }
+
+  project(user: string, id: string): Promise<ProjectView> {
+    return this._call('GET', StandInControl._project(user, id));
+  }
+
+  /**
+   * Stores a document (its "id" follows the path) as the project's next revision, with files
+   * whose bytes the store then holds, as another device would; the account gets a `project` event.
+   */
+  putProject(
+    user: string,
+    id: string,
+    document: Record<string, unknown>,
+    files: Record<string, ProjectFileInput> = {},
+  ): Promise<ProjectView> {
+    return this._call('PUT', StandInControl._project(user, id), { document, files });
+  }
+
+  /** A JSON merge patch of the stored document as the next revision, with a `project` event. */
+  patchProject(user: string, id: string, patch: Record<string, unknown>): Promise<ProjectView> {
+    return this._call('PATCH', StandInControl._project(user, id), patch);
+  }
+
+  /** Raises the revision alone, with a `project` event. */
+  bumpProject(user: string, id: string, by = 1): Promise<ProjectView> {
+    return this._call('POST', `${StandInControl._project(user, id)}/bump`, { by });
+  }
+
+  /** Deletes the project elsewhere: no longer listed, later pushes refused, a `project` event. */
+  deleteProject(user: string, id: string): Promise<ProjectView> {
+    return this._call('DELETE', StandInControl._project(user, id));
   }
 }

@@ -1,4 +1,5 @@
 import { FormatError } from './common/format_error';
+import { LazyMap } from './common/lazy_map';
 import { eyewearFrameTable } from './eyewear_catalog/frame_table';
 
 const unavailableMessage = '镜框款式不可用，请重新选择';
@@ -114,7 +115,10 @@ function parseFrameTable(text: string): ReadonlyMap<string, EyewearFrame> {
 }
 
 /** Every frame by id: optical, then sunglasses, sports and safety, in picker order. */
-export const eyewearCatalog: ReadonlyMap<string, EyewearFrame> = parseFrameTable(eyewearFrameTable);
+// Parsed on first use: start-up imports the catalog with the repository, but shows none of it.
+export const eyewearCatalog: ReadonlyMap<string, EyewearFrame> = new LazyMap(() =>
+  parseFrameTable(eyewearFrameTable),
+);
 
 /** The packaged image of a frame. */
 export function eyewearAssetPath(frameId: string): string {

@@ -1,5 +1,6 @@
 import { FormatError } from './common/format_error';
 import { isJsonObject } from './common/json_values';
+import { LazyMap } from './common/lazy_map';
 import { hairstyleSourceText } from './hairstyle_catalog/source_text';
 
 /** Names this catalog towards the generation service, which must announce the same version. */
@@ -46,49 +47,11 @@ function parseSourceText(text: string): Map<string, HairstyleReference> {
   return catalog;
 }
 
-let builtCatalog: ReadonlyMap<string, HairstyleReference> | null = null;
-
-function catalogMap(): ReadonlyMap<string, HairstyleReference> {
-  builtCatalog ??= parseSourceText(hairstyleSourceText);
-  return builtCatalog;
-}
-
-/** Read-only view that parses the source text on first use and shares the result afterwards. */
-class LazyCatalog implements ReadonlyMap<string, HairstyleReference> {
-  get size(): number {
-    return catalogMap().size;
-  }
-  get(id: string): HairstyleReference | undefined {
-    return catalogMap().get(id);
-  }
-  has(id: string): boolean {
-    return catalogMap().has(id);
-  }
-  forEach(
-    callback: (
-      style: HairstyleReference,
-      id: string,
-      map: ReadonlyMap<string, HairstyleReference>,
-    ) => void,
-  ): void {
-    for (const [id, style] of catalogMap()) callback(style, id, this);
-  }
-  entries(): MapIterator<[string, HairstyleReference]> {
-    return catalogMap().entries();
-  }
-  keys(): MapIterator<string> {
-    return catalogMap().keys();
-  }
-  values(): MapIterator<HairstyleReference> {
-    return catalogMap().values();
-  }
-  [Symbol.iterator](): MapIterator<[string, HairstyleReference]> {
-    return catalogMap().entries();
-  }
-}
-
 /** Every style by id, men M01…M84 then women F01…F84. */
-export const hairstyleCatalog: ReadonlyMap<string, HairstyleReference> = new LazyCatalog();
+// Parsed on first use: start-up imports the catalog with the repository, but shows none of it.
+export const hairstyleCatalog: ReadonlyMap<string, HairstyleReference> = new LazyMap(() =>
+  parseSourceText(hairstyleSourceText),
+);
 
 /** Ids of the earlier, smaller catalog that stored projects still name, and their current ids. */
 export const olderHairstyleIds: ReadonlyMap<string, string> = new Map([

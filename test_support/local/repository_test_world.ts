@@ -1,4 +1,8 @@
-import { AiRequestFailure, type ImageGenerator } from '../../src/core/design/image_generator';
+import {
+  AiRequestFailure,
+  type GenerationTicket,
+  type ImageGenerator,
+} from '../../src/core/design/image_generator';
 import type { ProjectCloud } from '../../src/core/design/project_cloud';
 import type {
   AttemptRecord,
@@ -58,8 +62,26 @@ function notUsed(): never {
   throw new Error('not used here');
 }
 
-/** Cloud and generation clients that follow `account`; none of their calls is used. */
-export function fakeClients(account: Login): { cloud: ProjectCloud; generator: ImageGenerator } {
+/** A call that reached the fake generation client. */
+export type GeneratorCall =
+  | { name: 'remove'; ticket: GenerationTicket; cancelOnly: boolean }
+  | { name: 'feedback'; ownerId: string; body: JsonMap };
+
+/**
+ * The generation client as a test scripts it: `remove` and `feedback` are recorded in
+ * `calls` and answered by `answers` (unset, a call fails as if the service were out of
+ * reach); the other operations are not used unless a test stands them in.
+ */
+export type FakeGenerator = ImageGenerator & {
+  readonly calls: GeneratorCall[];
+  readonly answers: {
+    remove: ((ticket: GenerationTicket, cancelOnly: boolean) => Promise<boolean>) | null;
+    feedback: ((ownerId: string, body: JsonMap) => Promise<void>) | null;
+  };
+};
+
+/** Cloud and generation clients that follow `account`; none of the cloud calls is used. */
+export function fakeClients(account: Login): { cloud: ProjectCloud; generator: FakeGenerator } {
   const signedIn = () => account.token !== null && account.userId !== null;
   const cloud: ProjectCloud = {
     get configured() {
@@ -73,7 +95,7 @@ export function fakeClients(account: Login): { cloud: ProjectCloud; generator: I
     upload: notUsed,
     download: notUsed,
   };
-  const generator: ImageGenerator = {
+  const generator: FakeGenerator = {
     get configured() {
       return signedIn();
     },
@@ -86,11 +108,21 @@ export function fakeClients(account: Login): { cloud: ProjectCloud; generator: I
       },
       apiRoot: endpoint,
     },
+    calls: [],
+    answers: { remove: null, feedback: null },
     // A service out of reach: a submission never answers, a lookup fails unsettled.
     editTracked: () => new Promise<Uint8Array>(() => undefined),
     recover: () => Promise.reject(new AiRequestFailure('offline', { retryable: true })),
-    remove: notUsed,
-    feedback: notUsed,
+    remove(ticket, cancelOnly) {
+      generator.calls.push({ name: 'remove', ticket, cancelOnly });
+      const answer = generator.answers.remove;
+      return answer ? answer(ticket, cancelOnly) : Promise.reject(new Error('offline'));
+    },
+    feedback(ownerId, body) {
+      generator.calls.push({ name: 'feedback', ownerId, body });
+      const answer = generator.answers.feedback;
+      return answer ? answer(ownerId, body) : Promise.reject(new Error('offline'));
+    },
     displayMetadata: notUsed,
   };
   return { cloud, generator };
@@ -119,6 +151,7 @@ export function createWorld(
     files,
     clock,
     account,
+    generator,
     heard,
     /** The document as index.json holds it now. */
     disk: (): JsonMap =>

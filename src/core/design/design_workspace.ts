@@ -1,7 +1,7 @@
 import type { ChangeNotifier } from '../common/change_notifier';
 import type { DesignMedia } from './design_media';
 import type { SubmissionIssue } from './image_generator';
-import type { JsonMap, TaskRecord } from './project_document';
+import type { CandidateRecord, JsonMap, RoundRecord, TaskRecord } from './project_document';
 
 /** What `saveDraft` is given; every part is optional, and null counts as not given. */
 export type SaveDraftOptions = {
@@ -62,6 +62,20 @@ export interface DesignWorkspace extends ChangeNotifier {
   setEyewear(taskId: string, path: string): Promise<void>;
   /** Stores a prepared image as the hair reference of the next request. */
   setHairReference(taskId: string, path: string): Promise<void>;
+  /** Whether a failed or cancelled candidate may be sent again: none of its attempts is uncertain. */
+  retryable(round: RoundRecord, candidate: CandidateRecord): boolean;
+  /** Sends a failed or cancelled round again unchanged, as a new attempt of the candidate. */
+  retry(taskId: string, candidateId: string): Promise<void>;
+  /** Gives the round up and puts its request back into the drafts of the image it was made from. */
+  editFailedRequest(taskId: string, candidateId: string): Promise<void>;
+  /** Sends an uncertain request's inputs again as a new round; the uncertain one stays stopped. */
+  startNewRequest(taskId: string, candidateId: string): Promise<void>;
+  /** Stops a round and cancels at the service whatever of it reached it. */
+  cancelRound(taskId: string, roundId: string): Promise<void>;
+  /** Looks an uncertain request up again at the service; it is never sent again. */
+  queryOriginalStatus(taskId: string, candidateId: string): Promise<void>;
+  /** Keeps the feedback sheet's map on the task and, for a bound task, sends it to the service. */
+  feedback(taskId: string, rating: JsonMap): Promise<void>;
   /** Where a visible task's file is stored, or null. */
   filePath(taskId: string, fileId: string | null): string | null;
   /** The stored image's bytes; see `DesignMedia.readBytes`. */

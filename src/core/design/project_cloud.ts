@@ -83,3 +83,17 @@ export interface ProjectCloud {
    */
   download(projectId: string, fileKey: string, address: string): Promise<Uint8Array>;
 }
+
+/**
+ * Whether a project id or file key from the cloud store can name a path: 1 to 64 letters,
+ * digits, "_", "." or "-", without "..", and not made only of dots (a lone "." in an
+ * address is a dot segment and would name the folder above).
+ */
+export function isCloudIdentifier(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    /^[A-Za-z0-9_.-]{1,64}$/.test(value) &&
+    !value.includes('..') &&
+    !/^\.+$/.test(value)
+  );
+}

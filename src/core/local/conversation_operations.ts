@@ -68,8 +68,8 @@ function putDraft(drafts: JsonMap, key: string, draft: ConversationDraftRecord):
   });
 }
 
-/** Replaces the draft under the key by a copy of itself with the changes. */
-function changeDraft(task: TaskRecord, key: string, changes: JsonMap): void {
+/** Replaces the draft under the key by a copy of itself with the changes; creates it when absent. */
+export function changeDraft(task: TaskRecord, key: string, changes: JsonMap): void {
   const drafts = draftsOf(task);
   putDraft(drafts, key, { ...ownDraft(drafts, key), ...changes });
 }

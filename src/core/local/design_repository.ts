@@ -49,7 +49,9 @@ import {
   signedInUserId,
   type RepositoryState,
 } from './repository_state';
-import { enqueueAttempt, enqueueRemoval, flushRemote } from './remote_outbox';
+import { enqueueAttempt, enqueueRemoval, feedback, flushRemote } from './remote_outbox';
+import { cancelRound, queryOriginalStatus } from './request_control';
+import { editFailedRequest, retry, retryable, startNewRequest } from './request_retry';
 import { ticket } from './repository_ticket';
 import { live, pump, refreshDisplayTitle } from './request_execution';
 import { ResultNormalizer } from './result_normalizer';
@@ -416,6 +418,34 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return conversationPrefix(task, candidateId);
   }
 
+  // Retrying, editing and restarting requests.
+
+  retryable(round: RoundRecord, candidate: CandidateRecord): boolean {
+    return retryable(round, candidate);
+  }
+
+  retry(taskId: string, candidateId: string): Promise<void> {
+    return retry(this._state, taskId, candidateId);
+  }
+
+  editFailedRequest(taskId: string, candidateId: string): Promise<void> {
+    return editFailedRequest(this._state, taskId, candidateId);
+  }
+
+  startNewRequest(taskId: string, candidateId: string): Promise<void> {
+    return startNewRequest(this._state, taskId, candidateId);
+  }
+
+  // Cancelling and querying requests.
+
+  cancelRound(taskId: string, roundId: string): Promise<void> {
+    return cancelRound(this._state, taskId, roundId);
+  }
+
+  queryOriginalStatus(taskId: string, candidateId: string): Promise<void> {
+    return queryOriginalStatus(this._state, taskId, candidateId);
+  }
+
   // Version selection.
 
   selectVersion(taskId: string, roundId: string, candidateId: string): Promise<void> {
@@ -427,6 +457,10 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
   }
 
   // Backend removals and feedback.
+
+  feedback(taskId: string, rating: JsonMap): Promise<void> {
+    return feedback(this._state, taskId, rating);
+  }
 
   private _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void {
     enqueueRemoval(this._state, candidate, cancelOnly);

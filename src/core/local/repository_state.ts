@@ -212,6 +212,11 @@ export function lastAttempt(candidate: CandidateRecord): AttemptRecord | null {
   return isJsonMap(last) ? last : null;
 }
 
+/** The record's values under the keys, null for those absent: what an undo puts back. */
+export function pickValues(record: JsonMap, keys: readonly string[]): JsonMap {
+  return Object.fromEntries(keys.map((key) => [key, record[key] ?? null]));
+}
+
 /** A root list created on first use. */
 export function rootList(document: JsonMap, key: string): unknown[] {
   const list = document[key];

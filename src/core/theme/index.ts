@@ -6,6 +6,7 @@ export {
   type ProjectGender,
 } from './project_colors';
 export { buildTheme, type LumoraColorScheme, type LumoraThemeExtras } from './build_theme';
+export { projectTheme } from './project_theme';
 export {
   lumoraPageTransitions,
   pageTransitionDurationMs,

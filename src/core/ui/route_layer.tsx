@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { curves, dialogScaleKeyframes, fadeKeyframes, motionAnimation } from '../theme';
 import type { Route } from './navigator';
 import { RouteContext } from './ui_context';
@@ -27,7 +27,10 @@ export function RouteLayer({
   reducedMotion,
 }: RouteLayerProps) {
   const theme = useTheme();
-  const content = route.isFirst ? homeContent : route.content;
+  // A lazy page pushed before its chunk is in shows its route's background until it arrives.
+  const content = (
+    <Suspense fallback={null}>{route.isFirst ? homeContent : route.content}</Suspense>
+  );
   let body: ReactNode;
   if (route.kind === 'page') {
     // The page's background belongs to the page, so it fades in with it.

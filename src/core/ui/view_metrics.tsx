@@ -50,6 +50,15 @@ function readSafeArea(): { top: number; bottom: number } {
   return result;
 }
 
+/**
+ * The user's text size: browsers and the Android web view carry it in the root font size,
+ * whose default is 16 px.
+ */
+function readTextScale(): number {
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
 function readKeyboardInset(): number {
   const viewport = window.visualViewport;
   if (!viewport) return 0;
@@ -59,7 +68,7 @@ function readKeyboardInset(): number {
 function readSystemMetrics(): ViewMetrics {
   const safe = readSafeArea();
   return {
-    textScale: 1,
+    textScale: readTextScale(),
     reducedMotion: prefersReducedMotion(),
     safeTop: safe.top,
     safeBottom: safe.bottom,

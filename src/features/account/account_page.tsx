@@ -6,7 +6,9 @@ import { useState } from 'react';
 import { BackendFailure } from '../../core/api/backend_failure';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
-import { LumoraBackButton, showSnackBar, usePopScope, useRoute, useUiContext } from '../../core/ui';
+import { LumoraBackButton } from '../../core/ui/components/lumora_back_button';
+import { showSnackBar } from '../../core/ui/toast';
+import { usePopScope, useRoute, useUiContext } from '../../core/ui/ui_context';
 
 const signInFallback = '暂时无法登录，请稍后再试';
 

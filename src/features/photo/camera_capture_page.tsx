@@ -4,13 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../core/common/use_listenable';
-import {
-  useRoute,
-  useUiContext,
-  useViewMetrics,
-  type RouteHandle,
-  type UiContext,
-} from '../../core/ui';
+import type { RouteHandle } from '../../core/ui/navigator';
+import { useRoute, useUiContext, type UiContext } from '../../core/ui/ui_context';
+import { useViewMetrics } from '../../core/ui/view_metrics';
 import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
 import { defaultCamera, type Camera, type CameraController } from '../../platform/camera';
 import { defaultFiles, type Files } from '../../platform/files';

@@ -1,148 +1,264 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
-import { errorText } from '../../core/api/error_text';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
-import { useListenable } from '../../core/common/use_listenable';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
-import { toast, useUiContext } from '../../core/ui';
-import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
-import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
-import { AccountSettingsPage } from '../account/account_settings_page';
+import { projectTheme } from '../../core/theme/project_theme';
+import { usePopScope } from '../../core/ui/ui_context';
+import { useViewMetrics } from '../../core/ui/view_metrics';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import { PhotoService, noLostPicks } from '../photo/photo_service';
+import { ToolPanelFrame } from './tool_panel_slot';
+import { useWorkbenchController } from './use_workbench_controller';
+import {
+  type WorkbenchController,
+  type WorkbenchControllerOptions,
+  type WorkbenchPhotos,
+} from './workbench_controller';
+import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
+import { photo } from './workbench_photo';
+import { workbenchPhotoRect } from './workbench_photo_rect';
+import { WorkbenchToolSheet } from './workbench_tool_sheet';
+import { WorkbenchTopBar } from './workbench_top_bar';
 
-const resumeFailed = '暂时无法恢复，记录已保留，可稍后重试';
+const layout = {
+  edge: 12,
+  dockEdge: 24,
+  dockAbove: 8,
+  stripBelowFrame: 8,
+  scrim: 'rgba(0, 0, 0, 0.16)',
+  errorPadding: 24,
+  errorGap: 16,
+} as const;
 
-export interface WorkbenchPageProps {
-  workspace: DesignWorkspace;
-  api: BackendApi;
-  lifecycle?: AppLifecycle;
+/** The app's photo intake; a pick lost with the process comes back through the media channel. */
+function appPhotos(): WorkbenchPhotos {
+  // The camera page is a chunk of its own, loaded when first opened.
+  return new PhotoService(noLostPicks, (context) =>
+    import('../photo/camera_capture_page').then((m) => m.CameraCapturePage.show(context)),
+  );
 }
 
-/**
- * The signed-in home. A first version: it opens the project store, reports the
- * app lifecycle to the services and leads to the account centre; the project
- * list, pickers and generation panels come with the full workbench.
- */
-export function WorkbenchPage({ workspace, api, lifecycle = appLifecycle }: WorkbenchPageProps) {
-  useListenable(workspace);
-  useListenable(api);
-  const ui = useUiContext();
-  const [error, setError] = useState<string | null>(null);
-  const [opening, setOpening] = useState(true);
+export interface WorkbenchPageProps {
+  readonly workspace: DesignWorkspace;
+  readonly api: BackendApi;
+  readonly lifecycle?: AppLifecycle;
+  readonly createPhotos?: () => WorkbenchPhotos;
+  readonly recoverPicker?: WorkbenchControllerOptions['recoverPicker'];
+  /** Hands the page state to a host outside the page (the end-to-end harness). */
+  readonly onController?: (page: WorkbenchController) => void;
+}
 
-  // Runs the opening step; the caller shows the spinner first.
-  const open = useCallback(async () => {
-    try {
-      await api.initialize();
-      if (!workspace.ready) await workspace.initialize();
-      if (ui.mounted) setError(null);
-    } catch (e) {
-      if (ui.mounted) setError(errorText(e));
-    } finally {
-      if (ui.mounted) setOpening(false);
-    }
-  }, [api, workspace, ui]);
-
-  useEffect(() => {
-    // Its state changes all come after the awaited opening, never during the effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void open();
-  }, [open]);
-
-  // This page is the only reporter of the foreground: the event stream and the
-  // repository's timers run only while it is shown and the app is resumed.
-  useEffect(() => {
-    const report = (resumed: boolean) => {
-      workspace.setForeground(resumed);
-      api.setForeground(resumed);
-    };
-    report(lifecycle.current() === 'resumed');
-    const stop = lifecycle.listen((state) => {
-      const resumed = state === 'resumed';
-      report(resumed);
-      if (!resumed || !workspace.ready) return;
-      api.refreshAccount().catch(() => undefined);
-      workspace.resume().catch(() => {
-        if (ui.mounted) toast(ui, resumeFailed);
-      });
-    });
-    return () => {
-      stop();
-      report(false);
-    };
-  }, [api, workspace, lifecycle, ui]);
-
-  const retry = async () => {
-    setOpening(true);
-    setError(null);
-    try {
-      await workspace.retryInitialization();
-    } catch (e) {
-      // A failed retry is the page's error; opening again would only repeat it, or hide it
-      // when the document had already been loaded.
-      if (ui.mounted) {
-        setError(errorText(e));
-        setOpening(false);
-      }
-      return;
-    }
-    await open();
-  };
+/** The signed-in home: the selected project's photo with its tools on frosted glass. */
+export function WorkbenchPage({
+  workspace,
+  api,
+  lifecycle,
+  createPhotos = appPhotos,
+  recoverPicker,
+  onController,
+}: WorkbenchPageProps) {
+  const page = useWorkbenchController(workspace, api, { lifecycle, createPhotos, recoverPicker });
+  useLayoutEffect(() => {
+    onController?.(page);
+  }, [onController, page]);
+  // A back gesture with a tool open closes the tool instead of leaving.
+  usePopScope(page._openTool === null, (didPop) => {
+    if (!didPop) page.closeTool();
+  });
+  const gender = page.projectGender;
+  const theme = projectTheme(gender);
+  const metrics = useViewMetrics();
 
   let body;
-  if (opening && !workspace.ready) {
-    body = <CircularProgress aria-label="正在打开项目" />;
-  } else if (error !== null) {
+  if (page._loading) {
     body = (
-      <>
-        <Typography data-testid="workbench-error" color="error" sx={{ textAlign: 'center' }}>
-          {error}
-        </Typography>
-        <Button data-testid="workbench-retry" variant="contained" onClick={() => void retry()}>
-          重试
-        </Button>
-      </>
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress thickness={2} aria-label="正在打开" />
+      </Box>
     );
-  } else {
+  } else if (page._loadError !== null) {
     body = (
-      <Typography data-testid="workbench-projects" color="text.secondary">
-        {workspace.tasks.length === 0 ? '还没有项目' : `${workspace.tasks.length} 个项目`}
-      </Typography>
-    );
-  }
-
-  return (
-    <Box
-      data-testid="workbench-page"
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
-    >
-      <LumoraPageHeader
-        title="Lumora"
-        actions={[
-          <Button
-            key="account"
-            data-testid="workbench-account"
-            onClick={() => void ui.navigator.push(<AccountSettingsPage api={api} />)}
-          >
-            {api.username ?? '账号'}
-          </Button>,
-        ]}
-      />
       <Box
         sx={{
           flex: 1,
+          p: `${layout.errorPadding}px`,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: 2,
-          px: 3,
+          gap: `${layout.errorGap}px`,
+        }}
+      >
+        <Typography data-testid="workbench-error" sx={{ textAlign: 'center' }}>
+          {page._loadError}
+        </Typography>
+        <Button
+          data-testid="workbench-reload"
+          variant="contained"
+          onClick={() => void page.reload()}
+        >
+          重新加载
+        </Button>
+      </Box>
+    );
+  } else {
+    // The layout reaches into the bottom system inset and keeps its own distance from it.
+    body = (
+      <Box sx={{ position: 'absolute', top: metrics.safeTop, left: 0, right: 0, bottom: 0 }}>
+        <WorkbenchLayout page={page} />
+      </Box>
+    );
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <Box
+        data-testid="workbench-page"
+        sx={{
+          flex: 1,
+          position: 'relative',
+          overflow: 'hidden',
+          bgcolor: '#FFFFFF',
+          display: 'flex',
+          flexDirection: 'column',
         }}
       >
         {body}
+        {workspace.ready && <WorkbenchDrawerSlot page={page} safeTop={metrics.safeTop} />}
       </Box>
+    </ThemeProvider>
+  );
+}
+
+function useSize() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      setSize((previous) =>
+        previous.width === next.width && previous.height === next.height ? previous : next,
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return { ref, ...size };
+}
+
+/** The layers of the workbench, from the canvas at the bottom to the open tool sheet. */
+function WorkbenchLayout({ page }: { page: WorkbenchController }) {
+  const metrics = useViewMetrics();
+  const { ref, width, height } = useSize();
+  const b = metrics.safeBottom;
+  const frame = workbenchPhotoRect(width, height, b);
+  const snapshot = page.selectedSnapshot;
+  const candidate = page.selectedCandidate;
+  const taskId = typeof snapshot?.id === 'string' ? snapshot.id : null;
+  const portrait =
+    typeof snapshot?.portrait_file_id === 'string' ? snapshot.portrait_file_id : null;
+  const hasPortrait = taskId !== null && portrait !== null;
+  const keyboardOpen = metrics.keyboardInset > 0;
+  const tool = page._openTool;
+
+  return (
+    <Box ref={ref} data-testid="workbench-layout" sx={{ position: 'absolute', inset: 0 }}>
+      {hasPortrait ? (
+        <Box
+          data-testid="workbench-canvas"
+          sx={{
+            position: 'absolute',
+            left: frame.left,
+            top: frame.top,
+            width: frame.right - frame.left,
+            height: frame.bottom - frame.top,
+          }}
+        >
+          {photo(page, taskId, portrait, 'cover')}
+        </Box>
+      ) : (
+        <Box data-testid="photo-home" sx={{ position: 'absolute', inset: 0 }} />
+      )}
+      {hasPortrait && (
+        <Box sx={{ position: 'absolute', left: layout.edge, right: layout.edge, top: 0 }}>
+          <WorkbenchTopBar page={page} snapshot={snapshot} candidate={candidate} />
+        </Box>
+      )}
+      {hasPortrait && !keyboardOpen && (
+        <Box
+          data-testid="version-strip-slot"
+          sx={{
+            position: 'absolute',
+            left: layout.edge,
+            right: layout.edge,
+            top: frame.bottom + layout.stripBelowFrame,
+          }}
+        />
+      )}
+      {hasPortrait && (
+        <Box
+          data-testid="tool-dock-slot"
+          sx={{
+            position: 'absolute',
+            left: layout.dockEdge,
+            right: layout.dockEdge,
+            bottom: b + layout.dockAbove,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        />
+      )}
+      {hasPortrait && tool !== null && (
+        <>
+          <Box
+            data-testid="dismiss-tool"
+            onClick={() => {
+              page.closeTool();
+            }}
+            sx={{ position: 'absolute', inset: 0, bgcolor: layout.scrim }}
+          />
+          <Box
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: 0,
+              bottom: metrics.keyboardInset,
+              pointerEvents: 'none',
+            }}
+          >
+            <WorkbenchToolSheet
+              key={tool}
+              sheetKey={page._sheetKey}
+              onDismissed={() => {
+                page.toolDismissed();
+              }}
+              builder={(scroller, onDragUpdate, onDragEnd) => (
+                <ToolPanelFrame
+                  tool={tool}
+                  scroller={scroller}
+                  onDragUpdate={onDragUpdate}
+                  onDragEnd={onDragEnd}
+                  onClose={() => {
+                    page.closeTool();
+                  }}
+                  safeBottom={keyboardOpen ? 0 : b}
+                />
+              )}
+            />
+          </Box>
+        </>
+      )}
     </Box>
   );
 }

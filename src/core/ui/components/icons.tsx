@@ -13,8 +13,8 @@ export function MoreHorizontalIcon(props: SvgIconProps) {
   );
 }
 
-/** One rounded 2-unit stroke in the current colour. */
-function StrokedIcon({ d, ...props }: SvgIconProps & { d: string }) {
+/** One rounded 2-unit stroke in the current colour; the workbench draws its glyphs with it too. */
+export function StrokedIcon({ d, ...props }: SvgIconProps & { d: string }) {
   return (
     <SvgIcon {...props}>
       <path

@@ -1,7 +1,11 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Suspense, lazy } from 'react';
 import { ChevronLeftIcon } from './icons';
+
+// The tooltip and its positioning engine load after the button shows: they matter only once
+// someone holds the button, and they would otherwise weigh on every page's first show.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
 
 export interface LumoraBackButtonProps {
   readonly onClick: () => void;
@@ -19,19 +23,22 @@ export function LumoraBackButton({
   disabled = false,
   color,
 }: LumoraBackButtonProps) {
+  // A disabled button hears no pointer, so the tooltip listens on a wrapper.
+  const button = (
+    <Box component="span" sx={{ display: 'inline-flex' }}>
+      <IconButton
+        aria-label={tooltip}
+        disabled={disabled}
+        onClick={onClick}
+        sx={color === undefined ? undefined : { color }}
+      >
+        <ChevronLeftIcon sx={{ fontSize: 25 }} />
+      </IconButton>
+    </Box>
+  );
   return (
-    <Tooltip title={tooltip}>
-      {/* A disabled button hears no pointer, so the tooltip listens on a wrapper. */}
-      <Box component="span" sx={{ display: 'inline-flex' }}>
-        <IconButton
-          aria-label={tooltip}
-          disabled={disabled}
-          onClick={onClick}
-          sx={color === undefined ? undefined : { color }}
-        >
-          <ChevronLeftIcon sx={{ fontSize: 25 }} />
-        </IconButton>
-      </Box>
-    </Tooltip>
+    <Suspense fallback={button}>
+      <Tooltip title={tooltip}>{button}</Tooltip>
+    </Suspense>
   );
 }

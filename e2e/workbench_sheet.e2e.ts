@@ -1,0 +1,100 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** The hooks of the workbench harness page. */
+type HarnessWindow = Window & {
+  workbenchHarness: {
+    seedProject(gender: string): Promise<string>;
+    openTool(tool: string): void;
+    openedTool(): string | null;
+  };
+};
+
+/** The tool sheet's size as a share of its area. */
+async function sheetSize(page: Page): Promise<number> {
+  return Number(await page.getByTestId('tool-sheet').getAttribute('data-size'));
+}
+
+/** Waits until the sheet stands at its resting height (entrance or snap finished). */
+async function resting(page: Page) {
+  await expect
+    .poll(async () => (await page.getByTestId('tool-sheet').boundingBox())?.y)
+    .toBeCloseTo(844 * 0.28, 0);
+}
+
+/**
+ * A finger on the screen, moved through `ys` at `x`, resting `restMs` before lifting; gives the
+ * sheet's size just before the finger lifted.
+ */
+async function touchDrag(page: Page, cdp: CDPSession, x: number, ys: number[], restMs: number) {
+  const [first, ...moves] = ys;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: first ?? 0 }],
+  });
+  for (const y of moves) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  if (restMs > 0) await new Promise((resolve) => setTimeout(resolve, restMs));
+  const size = await sheetSize(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return size;
+}
+
+test('the tool sheet opens over the seeded portrait, is dragged back, and dismissed by touch', async ({
+  page,
+  control: _control,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
+  );
+  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await expect(page.getByRole('button', { name: '我的任务' })).toBeVisible();
+
+  await page.evaluate(() => {
+    (window as unknown as HarnessWindow).workbenchHarness.openTool('hair');
+  });
+  await expect(page.getByTestId('tool-panel')).toBeVisible();
+  await resting(page);
+  await page.screenshot({ path: 'test-results/e2e/workbench_tool_sheet.png' });
+
+  const cdp = await page.context().newCDPSession(page);
+  const handle = await page.getByTestId('tool-sheet-handle').boundingBox();
+  if (!handle) throw new Error('no handle');
+  const x = handle.x + 40;
+  const y = handle.y + 6;
+
+  // Pulled down a little and let go at rest: back to its resting size.
+  expect(await touchDrag(page, cdp, x, [y, y + 40, y + 80, y + 120], 200)).toBeLessThan(0.66);
+  await expect.poll(() => sheetSize(page)).toBeCloseTo(0.72, 2);
+  await resting(page);
+  expect(
+    await page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.openedTool()),
+  ).toBe('hair');
+
+  // Pulled down past 0.468: the sheet closes itself.
+  expect(await touchDrag(page, cdp, x, [y, y + 100, y + 200, y + 300], 200)).toBeLessThan(0.468);
+  await expect(page.getByTestId('tool-panel')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.openedTool()),
+  ).toBeNull();
+  await expect(page.getByTestId('dismiss-tool')).toHaveCount(0);
+});
+
+test('a tap on the scrim closes the open tool', async ({ page, control: _control }) => {
+  await page.goto('/harness/workbench.html');
+  await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.seedProject('male'),
+  );
+  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await page.evaluate(() => {
+    (window as unknown as HarnessWindow).workbenchHarness.openTool('eyewear');
+  });
+  await expect(page.getByTestId('tool-panel')).toBeVisible();
+
+  await page.getByTestId('dismiss-tool').tap({ position: { x: 195, y: 100 } });
+
+  await expect(page.getByTestId('tool-panel')).toHaveCount(0);
+});

@@ -1,0 +1,209 @@
+// Start-up of the production build on a slow phone: time until the gate's decision (the welcome
+// page, or the workbench with a stored login) reaches the screen, next to a static copy of the same
+// page in the same HTML shell without script.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright';
+import { chromiumArgs } from './chromium.mjs';
+import { buildApp, npxBin, root } from './setup.mjs';
+
+const cpuSlowdown = 4;
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  ignoreHTTPSErrors: true,
+};
+
+const cases = [
+  { name: 'first visit', marker: '[data-testid="welcome-start"]', baseline: 'welcome' },
+  { name: 'stored login', marker: '[data-testid="workbench-page"]', baseline: 'workbench' },
+];
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the stand-in serving `dir`; resolves once it listens. */
+function startStandIn(port, dir) {
+  const child = spawn(npxBin('tsx'), ['service/main.ts', '--port', String(port), '--static', dir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`stand-in exited with ${code}`)));
+    child.stdout.on('data', (data) => {
+      if (String(data).includes('Lumora stand-in:')) resolve(child);
+    });
+  });
+}
+
+/** Records when `marker` first shows (the frame that draws it) and every long task before it. */
+function probe(marker) {
+  const state = { decision: null, tasks: [] };
+  window.__startup = state;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      state.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  let seen = false;
+  const check = () => {
+    if (seen || !document.querySelector(marker)) return;
+    seen = true;
+    requestAnimationFrame(() => {
+      state.decision = performance.now();
+      console.debug('startup-decision');
+    });
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true });
+}
+
+/** The page as it stands, styles inlined, without script: what a page with no start-up cost shows. */
+function staticCopy() {
+  const rules = [];
+  for (const sheet of document.styleSheets) {
+    for (const rule of sheet.cssRules) rules.push(rule.cssText);
+  }
+  const copy = document.documentElement.cloneNode(true);
+  for (const node of copy.querySelectorAll('script, link[rel="modulepreload"], style')) {
+    node.remove();
+  }
+  const style = document.createElement('style');
+  style.textContent = rules.join('\n');
+  copy.querySelector('head').append(style);
+  return `<!doctype html>\n${copy.outerHTML}`;
+}
+
+async function register(page, email) {
+  await page.goto('/');
+  await page.locator('[data-testid="welcome-start"]').click();
+  await page.locator('[data-testid="account-email"]').fill(email);
+  await page.locator('[data-testid="account-password"]').fill('correct-horse-9');
+  await page.locator('[data-testid="account-submit"]').click();
+  await page.locator('[data-testid="workbench-page"]').waitFor();
+}
+
+/** Opens `path` cold (empty cache, CPU slowed) and returns its start-up figures in ms. */
+async function coldStart(context, path, marker) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.addInitScript(probe, marker);
+  // Waiting on a console line touches nothing in the page, unlike a polled condition.
+  const decided = page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'startup-decision',
+    timeout: 30_000,
+  });
+  await page.goto(path);
+  await decided;
+  // Long tasks are reported after they end; the one that drew the page ends after the frame.
+  await page.waitForTimeout(300);
+  const { decision, tasks } = await page.evaluate(() => window.__startup);
+  await page.close();
+  const before = tasks.filter((task) => task.start < decision);
+  return { decision, longestTask: Math.max(0, ...before.map((task) => task.duration)) };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const ms = (value) => `${Math.round(value)} ms`;
+
+function summary(runs) {
+  const decisions = runs.map((run) => run.decision);
+  return {
+    median: median(decisions),
+    min: Math.min(...decisions),
+    longestTask: median(runs.map((run) => run.longestTask)),
+    worstTask: Math.max(...runs.map((run) => run.longestTask)),
+  };
+}
+
+/** Runs the start-up bench with `runs` cold starts per case; prints and returns the figures. */
+export async function runStartupBench({ executablePath, runs = 10 }) {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-startup-'));
+  const built = await buildApp(`https://localhost:${port}/api/v1`, dir);
+  if (built !== 0) throw new Error('build failed');
+  const standIn = await startStandIn(port, dir);
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  const baseURL = `https://localhost:${port}/`;
+  const newContext = () => browser.newContext({ ...phone, baseURL });
+  let accounts = 0;
+  const nextEmail = () => `bench${++accounts}@example.com`;
+
+  try {
+    // Static copies of both first pages, taken from the running app.
+    const setup = await newContext();
+    const page = await setup.newPage();
+    await page.goto('/');
+    await page.locator(cases[0].marker).waitFor();
+    writeFileSync(join(dir, 'baseline-welcome.html'), await page.evaluate(staticCopy));
+    await register(page, nextEmail());
+    await page.locator('[data-testid="workbench-projects"]').waitFor();
+    writeFileSync(join(dir, 'baseline-workbench.html'), await page.evaluate(staticCopy));
+    await setup.close();
+
+    const results = cases.map(() => ({ app: [], baseline: [] }));
+    for (let run = 0; run < runs; run += 1) {
+      for (const [index, item] of cases.entries()) {
+        const context = await newContext();
+        if (item.baseline === 'workbench') {
+          // The stored login is ciphertext under this profile's own key: sign in here first.
+          const signIn = await context.newPage();
+          await register(signIn, nextEmail());
+          await signIn.close();
+        }
+        results[index].app.push(await coldStart(context, '/', item.marker));
+        await context.close();
+
+        const plain = await newContext();
+        results[index].baseline.push(
+          await coldStart(plain, `/baseline-${item.baseline}.html`, item.marker),
+        );
+        await plain.close();
+      }
+    }
+
+    console.log(`Start-up at ${cpuSlowdown}× CPU slowdown, ${runs} cold runs per case`);
+    const figures = {};
+    for (const [index, item] of cases.entries()) {
+      const app = summary(results[index].app);
+      const baseline = summary(results[index].baseline);
+      figures[item.name] = { app, baseline, ratio: app.median / baseline.median };
+      console.log(
+        `${item.name}: decision median ${ms(app.median)}, min ${ms(app.min)}; ` +
+          `longest task median ${ms(app.longestTask)}, worst ${ms(app.worstTask)}`,
+      );
+      console.log(
+        `  static page: median ${ms(baseline.median)}, min ${ms(baseline.min)}; ` +
+          `ratio ${(app.median / baseline.median).toFixed(2)}`,
+      );
+      console.log(`  runs: ${results[index].app.map((r) => ms(r.decision)).join(', ')}`);
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    standIn.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

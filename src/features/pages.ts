@@ -1,0 +1,16 @@
+// Every page of the app is a chunk of its own, loaded when first shown (see docs/architecture.md).
+// A new page gets one line here and is imported from here only, never from its own file.
+import { lazyPage } from '../core/ui/lazy_page';
+
+export const WelcomePage = lazyPage(() =>
+  import('./entry/welcome_page').then((m) => m.WelcomePage),
+);
+export const AccountPage = lazyPage(() =>
+  import('./account/account_page').then((m) => m.AccountPage),
+);
+export const WorkbenchPage = lazyPage(() =>
+  import('./workbench/workbench_page').then((m) => m.WorkbenchPage),
+);
+export const AccountSettingsPage = lazyPage(() =>
+  import('./account/account_settings_page').then((m) => m.AccountSettingsPage),
+);

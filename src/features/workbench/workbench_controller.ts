@@ -1,0 +1,457 @@
+import { errorText } from '../../core/api/error_text';
+import { ChangeNotifier } from '../../core/common/change_notifier';
+import { isJsonObject } from '../../core/common/json_values';
+import { conversationBranchId, conversationFileId } from '../../core/design/conversation_model';
+import type { DesignWorkspace } from '../../core/design/design_workspace';
+import type { SubmissionIssue } from '../../core/design/image_generator';
+import type { JsonMap, TaskRecord } from '../../core/design/project_document';
+import {
+  appLifecycle,
+  type AppLifecycle,
+  type AppLifecycleState,
+} from '../../platform/app_lifecycle';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { pendingPicks } from './tool_preferences';
+import { ToolSheetKey } from './workbench_tool_sheet';
+import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
+
+export const draftNotSavedMessage = '内容暂时未能保存，请保留当前页面后重试';
+export const resumeFailedMessage = '暂时无法恢复，记录已保留，可稍后重试';
+
+/** The tools whose panel the tool sheet shows. */
+export type WorkbenchTool = 'hair' | 'eyewear' | 'description';
+
+/** What the page reads of the backend client. */
+export interface WorkbenchBackend extends ChangeNotifier {
+  readonly token: string | null;
+  readonly userId: string | null;
+  /** Why the last login ended, or null. */
+  readonly loginNotice: string | null;
+  initialize(): Promise<void>;
+  setForeground(foreground: boolean): void;
+  refreshAccount(): Promise<void>;
+}
+
+/** What the page uses of the photo intake service. */
+export interface WorkbenchPhotos {
+  /** Deletes the temporary photo files of earlier runs. */
+  clearCache(): Promise<void>;
+}
+
+/** What the page needs of the screen it is drawn on. */
+export interface WorkbenchShell {
+  /** A floating toast `bottomOffset` above the bottom. */
+  toast(text: string, bottomOffset: number): void;
+  /** Height of the open on-screen keyboard; 0 while it is closed. */
+  keyboardInset(): number;
+  /** Runs `step` after the current frame. */
+  afterFrame(step: () => void): void;
+}
+
+export interface WorkbenchControllerOptions {
+  readonly lifecycle?: AppLifecycle;
+  readonly clock?: Clock;
+  /** Makes the photo service on first use. */
+  readonly createPhotos?: () => WorkbenchPhotos;
+  /** Finishes a photo pick that a restart of the app interrupted. */
+  readonly recoverPicker?: (page: WorkbenchController) => Promise<void>;
+}
+
+/** Without a photo service there are no temporary photos to clear. */
+const noPhotos: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
+
+const notice = { bottom: 184, aboveKeyboard: 90 } as const;
+const statusTickMs = 1_000;
+
+function stringOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The workbench page's state: the mirror of the selected project's transient state, the chat
+ * input, the open tool, the busy flags, the timers, and the operations through which the
+ * pieces of the workbench show a toast, save the typed draft, reload the selection or close the
+ * tool sheet. React draws it through `useWorkbenchController`; every step after a wait checks
+ * `mounted`.
+ */
+export class WorkbenchController extends ChangeNotifier {
+  readonly repo: DesignWorkspace;
+  readonly api: WorkbenchBackend;
+  private _photos: WorkbenchPhotos | null = null;
+  readonly _scaffoldKey = new ScaffoldHandle(() => {
+    this.rebuild();
+  });
+  readonly _text = new TextEditing();
+  readonly _focus = new FocusHandle();
+  readonly _versionScroll = new ScrollHandle();
+  readonly _sheetKey = new ToolSheetKey();
+  _loadError: string | null = null;
+  _taskId: string | null = null;
+  _conversationFileId: string | null = null;
+  _conversationBranchId: string | null = null;
+  _gender: string | null = null;
+  _openTool: WorkbenchTool | null = null;
+  _versionScrollKey: string | null = null;
+  _pendingHairstyle: string | null = null;
+  _pendingFrame: string | null = null;
+  _chatScroll: HTMLElement | null = null;
+  _historyKey: string | null = null;
+  _conversationKey: string | null = null;
+  _galleryInteracting = false;
+  _busy = false;
+  _saving = false;
+  _loading = true;
+  readonly _queriedIds = new Set<string>();
+  _newStyleMode = false;
+  _statusTimer: TimerHandle | null = null;
+  _draftTimer: TimerHandle | null = null;
+  _anyGenerating = false;
+  _lastIssue: SubmissionIssue | null = null;
+  _lastNotice: string | null = null;
+
+  /** True from `start` to `dispose`: the page is shown. */
+  mounted = false;
+  private _shell: WorkbenchShell;
+  readonly clock: Clock;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _options: WorkbenchControllerOptions;
+  private _stopLifecycle: (() => void) | null = null;
+  private readonly _repoListener = () => {
+    this.changed();
+  };
+  private readonly _apiListener = () => {
+    this.accountChanged();
+  };
+
+  constructor(
+    workspace: DesignWorkspace,
+    api: WorkbenchBackend,
+    shell: WorkbenchShell,
+    options: WorkbenchControllerOptions = {},
+  ) {
+    super();
+    this.repo = workspace;
+    this.api = api;
+    this._shell = shell;
+    this.clock = options.clock ?? systemClock;
+    this._lifecycle = options.lifecycle ?? appLifecycle;
+    this._options = options;
+  }
+
+  /** The screen the page is drawn on now. */
+  get shell(): WorkbenchShell {
+    return this._shell;
+  }
+
+  setShell(shell: WorkbenchShell): void {
+    this._shell = shell;
+  }
+
+  /** The photo intake service, made on first use. */
+  get photos(): WorkbenchPhotos {
+    this._photos ??= this._options.createPhotos?.() ?? noPhotos;
+    return this._photos;
+  }
+
+  /** Draws the page again. */
+  rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // Derived values, read on every build.
+
+  get hasLogin(): boolean {
+    return this.api.token !== null && this.api.userId !== null;
+  }
+
+  /** The selected project as screens show it; null while not ready or in new-style mode. */
+  get selectedSnapshot(): JsonMap | null {
+    if (!this.repo.ready || this._newStyleMode) return null;
+    return this.repo.snapshot(this.repo.selectedId ?? '');
+  }
+
+  get selectedCandidate(): JsonMap | null {
+    const snapshot = this.selectedSnapshot;
+    if (!snapshot || !Array.isArray(snapshot.candidates)) return null;
+    const id = snapshot.selected_candidate_id;
+    const found: unknown = snapshot.candidates.find((c) => isJsonObject(c) && c.id === id);
+    return isJsonObject(found) ? found : null;
+  }
+
+  /** The draft gender of the selected project, else the last one switched to; themes the page. */
+  get projectGender(): string | null {
+    if (!this._newStyleMode) {
+      const draft = this.repo.task(this.repo.selectedId ?? '')?.draft_preferences;
+      const gender = isJsonObject(draft) ? stringOrNull(draft.gender) : null;
+      if (gender !== null) return gender;
+    }
+    return this._gender;
+  }
+
+  // Start and disposal.
+
+  /** The page is shown: listens, reports the foreground, opens and starts the status tick. */
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this._stopLifecycle = this._lifecycle.listen((state) => {
+      this.lifecycleChanged(state);
+    });
+    this.repo.addListener(this._repoListener);
+    this.api.addListener(this._apiListener);
+    // An unknown state counts as the foreground.
+    this.api.setForeground(this._lifecycle.current() === 'resumed');
+    void this.open();
+    this._statusTimer = this.clock.setInterval(() => {
+      this.statusTick();
+    }, statusTickMs);
+  }
+
+  /** The page is gone. The typed draft is not saved here; the repository keeps its foreground. */
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.clock.clearTimer(this._draftTimer);
+    this.clock.clearTimer(this._statusTimer);
+    this._draftTimer = null;
+    this._statusTimer = null;
+    this.repo.removeListener(this._repoListener);
+    this.api.removeListener(this._apiListener);
+    this.api.setForeground(false);
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this._chatScroll = null;
+    this.mounted = false;
+    // The notifier itself stays usable: a page shown again starts over on the same object.
+  }
+
+  /** Restores the login, opens the store, finishes an interrupted pick and loads the selection. */
+  async open(): Promise<void> {
+    if (this.mounted) {
+      this._loading = true;
+      this._loadError = null;
+      this.rebuild();
+    }
+    try {
+      await this.api.initialize();
+      if (!this.repo.ready) await this.repo.initialize();
+      await this.recoverPicker();
+      await this.photos.clearCache();
+      this.changed();
+      if (this.hasLogin) void this.refreshStatus();
+    } catch (error) {
+      this._loadError = errorText(error);
+    }
+    if (this.mounted) {
+      this._loading = false;
+      this.rebuild();
+    }
+  }
+
+  /** The load error's "重新加载": finishes or repeats the store's opening, then opens again. */
+  async reload(): Promise<void> {
+    this._loading = true;
+    this.rebuild();
+    try {
+      await this.repo.retryInitialization();
+      await this.open();
+    } catch (error) {
+      if (!this.mounted) return;
+      this._loadError = errorText(error);
+      this._loading = false;
+      this.rebuild();
+    }
+  }
+
+  /** The start-up recovery of an interrupted photo pick; the photo entry provides it. */
+  recoverPicker(): Promise<void> {
+    return this._options.recoverPicker?.(this) ?? Promise.resolve();
+  }
+
+  // Following the repository and the login.
+
+  /** Re-reads the repository's selection into the page; the repository's listener. */
+  changed(): void {
+    if (!this.mounted || !this.repo.ready) return;
+    this._loading = false;
+    const selected = this.repo.selectedId;
+    const task: TaskRecord = this.repo.task(selected ?? '') ?? {};
+    if (this._taskId !== selected) {
+      this._switchTo(selected, task);
+    } else if (
+      this._conversationFileId === conversationFileId(task) &&
+      this._conversationBranchId === conversationBranchId(task)
+    ) {
+      // Typing in progress is never overwritten by a notification.
+      if (!this._focus.hasFocus && this._draftTimer === null) {
+        this._text.text = stringOrNull(task.draft_instruction) ?? '';
+      }
+    } else {
+      // The conversation changed under the page: its pending save would go to the old one.
+      this.clock.clearTimer(this._draftTimer);
+      this._draftTimer = null;
+      this._conversationFileId = conversationFileId(task);
+      this._conversationBranchId = conversationBranchId(task);
+      this._text.text = stringOrNull(task.draft_instruction) ?? '';
+    }
+    this.rebuild();
+    this._takeSubmissionIssue();
+  }
+
+  private _switchTo(selected: string | null, task: TaskRecord): void {
+    this._taskId = selected;
+    this._conversationFileId = conversationFileId(task);
+    this._conversationBranchId = conversationBranchId(task);
+    this._versionScrollKey = null;
+    this._pendingFrame = null;
+    this._pendingHairstyle = null;
+    const snapshot = this.repo.snapshot(selected ?? '');
+    if (snapshot) {
+      // A pick saved in the draft but not generated survives a switch away and back.
+      const picks = pendingPicks(snapshot);
+      this._pendingHairstyle = picks.hairstyle;
+      this._pendingFrame = picks.frame;
+    }
+    if (!this._newStyleMode) {
+      const draft = task.draft_preferences;
+      this._gender = isJsonObject(draft) ? stringOrNull(draft.gender) : null;
+    }
+    this._text.text = stringOrNull(task.draft_instruction) ?? '';
+    this._openTool = null;
+    this._galleryInteracting = false;
+  }
+
+  /** A request the service rejected: its message once, and the chat reopens on the draft. */
+  private _takeSubmissionIssue(): void {
+    const issue = this.repo.submissionIssue;
+    if (issue === null || issue === this._lastIssue) return;
+    this._lastIssue = issue;
+    this._shell.afterFrame(() => {
+      if (!this.mounted) return;
+      this.showNotice(issue.message);
+      if (issue.taskId !== this.repo.selectedId || this._focus.hasFocus) return;
+      this._text.text = stringOrNull(this.repo.task(issue.taskId)?.draft_instruction) ?? '';
+      this._openTool = 'description';
+      this.rebuild();
+    });
+  }
+
+  /** The backend client's listener: reloads the selection and shows a new login notice once. */
+  accountChanged(): void {
+    if (this.mounted) this.changed();
+    const next = this.api.loginNotice;
+    const previous = this._lastNotice;
+    this._lastNotice = next;
+    if (next !== null && next !== previous) {
+      this._shell.afterFrame(() => {
+        if (this.mounted) this.showNotice(next);
+      });
+    }
+  }
+
+  /** Refreshes the account (failures ignored) and resumes the repository. */
+  async refreshStatus(): Promise<void> {
+    const account = this.hasLogin
+      ? this.api.refreshAccount().catch(() => undefined)
+      : Promise.resolve();
+    try {
+      await this.repo.resume();
+    } catch {
+      if (this.mounted) this.showNotice(resumeFailedMessage);
+    }
+    await account;
+  }
+
+  /** Every second: draws again while a project generates, and once when the last one ends. */
+  statusTick(): void {
+    if (!this.mounted || !this.repo.ready) return;
+    const active = this.repo.tasks.some(
+      (task) => this.repo.snapshot(String(task.id))?.generation_active === true,
+    );
+    if (active || active !== this._anyGenerating) {
+      this._anyGenerating = active;
+      this.rebuild();
+    }
+  }
+
+  /** Only "resumed" is the foreground; a pause saves the typed draft. */
+  lifecycleChanged(state: AppLifecycleState): void {
+    const foreground = state === 'resumed';
+    this.repo.setForeground(foreground);
+    this.api.setForeground(foreground);
+    if (foreground && this.repo.ready) void this.refreshStatus();
+    // Started at once: the system may end the app soon after it pauses.
+    if (state === 'paused') void this.saveDraft(this.flushDraft());
+  }
+
+  // Operations the pieces of the workbench share.
+
+  /** A floating toast above the dock, or above the open keyboard. */
+  showNotice(text: string): void {
+    const inset = this._shell.keyboardInset();
+    this._shell.toast(text, inset > 0 ? inset + notice.aboveKeyboard : notice.bottom);
+  }
+
+  /** Waits for a draft save; a failure becomes a toast, never the caller's failure. */
+  async saveDraft(saving: Promise<unknown>): Promise<void> {
+    try {
+      await saving;
+    } catch {
+      if (this.mounted) this.showNotice(draftNotSavedMessage);
+    }
+  }
+
+  /** Saves the input's text to the conversation the page has loaded; failures reach the caller. */
+  async flushDraft(): Promise<void> {
+    this.clock.clearTimer(this._draftTimer);
+    this._draftTimer = null;
+    const taskId = this._taskId;
+    if (taskId === null || this.repo.task(taskId) === null) return;
+    await this.repo.saveDraft(taskId, {
+      instruction: this._text.text,
+      conversationFileId: this._conversationFileId,
+      conversationBranchId: this._conversationBranchId,
+    });
+  }
+
+  /** Closes the open tool: through the sheet's exit animation while the sheet is shown. */
+  closeTool(): void {
+    this._focus.unfocus();
+    if (!this.mounted || this._openTool === null) return;
+    const sheet = this._sheetKey.current;
+    if (sheet) {
+      void sheet.dismiss();
+      return;
+    }
+    this._openTool = null;
+    this._chatScroll = null;
+    this.rebuild();
+  }
+
+  /** The tool sheet closed itself. */
+  toolDismissed(): void {
+    if (!this.mounted) return;
+    this._openTool = null;
+    this._chatScroll = null;
+    this.rebuild();
+  }
+
+  /** The top bar's menu button: the tool closes and the task drawer opens. */
+  openTasks(): void {
+    this.closeTool();
+    if (this.repo.ready) this._scaffoldKey.openDrawer();
+  }
+
+  /** The feedback hand-off for the selected version; the sharing and feedback actions fill it. */
+  startFeedback(_snapshot: JsonMap): void {
+    // Nothing yet: the feedback sheet is not part of the workbench so far.
+  }
+
+  /** A share menu entry; the sharing and save actions fill it. */
+  shareChosen(
+    _value: 'create' | 'records' | 'save',
+    _snapshot: JsonMap | null,
+    _candidate: JsonMap | null,
+  ): void {
+    // Nothing yet: the sharing pages and the save sheet are not part of the workbench so far.
+  }
+}

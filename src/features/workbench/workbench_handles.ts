@@ -1,0 +1,53 @@
+import { ChangeNotifier } from '../../core/common/change_notifier';
+
+/** The chat input's text, held by the page so that every piece reads the same value. */
+export class TextEditing extends ChangeNotifier {
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    this.notifyListeners();
+  }
+}
+
+/** Focus of the chat input: the input registers its element, `unfocus` blurs it. */
+export class FocusHandle {
+  element: HTMLElement | null = null;
+
+  get hasFocus(): boolean {
+    return this.element !== null && this.element.ownerDocument.activeElement === this.element;
+  }
+
+  unfocus(): void {
+    if (this.hasFocus) this.element?.blur();
+  }
+}
+
+/** A scrollable element a piece registers, so that others can scroll it. */
+export class ScrollHandle {
+  element: HTMLElement | null = null;
+}
+
+/** The page's scaffold: opens and closes the task drawer. */
+export class ScaffoldHandle {
+  drawerOpen = false;
+
+  constructor(private readonly _changed: () => void) {}
+
+  openDrawer(): void {
+    if (this.drawerOpen) return;
+    this.drawerOpen = true;
+    this._changed();
+  }
+
+  closeDrawer(): void {
+    if (!this.drawerOpen) return;
+    this.drawerOpen = false;
+    this._changed();
+  }
+}

@@ -1,0 +1,56 @@
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { StrokedIcon as Stroked } from '../../core/ui/components/icons';
+
+// The workbench's glyphs, drawn on a 24-unit grid with rounded 2-unit strokes.
+
+/** Three lines: the task drawer. */
+export function MenuIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M4 7h16M4 12h16M4 17h16" />;
+}
+
+/** A heart outline: feedback. */
+export function HeartOutlineIcon(props: SvgIconProps) {
+  return (
+    <Stroked {...props} d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />
+  );
+}
+
+/** Three joined dots: share. */
+export function ShareIcon(props: SvgIconProps) {
+  return (
+    <Stroked
+      {...props}
+      d="M17 4.5a2.5 2.5 0 1 1 0 5a2.5 2.5 0 1 1 0-5zM7 9.5a2.5 2.5 0 1 1 0 5a2.5 2.5 0 1 1 0-5zM17 14.5a2.5 2.5 0 1 1 0 5a2.5 2.5 0 1 1 0-5zM9.2 10.8l5.6-3M9.2 13.2l5.6 3"
+    />
+  );
+}
+
+/** A ballot box: invite friends to vote. */
+export function BallotIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M5 11h14v8H5zM8 11V5h8v6M10 8l1.5 1.5L14 7" />;
+}
+
+/** Bars: share records. */
+export function BarChartIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M6 19V11M12 19V5M18 19v-6M4 19h16" />;
+}
+
+/** A floppy disc: save the image. */
+export function SaveIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M5 4h11l3 3v13H5zM8 4v5h7V4M8 20v-6h8v6" />;
+}
+
+/** A head and shoulders: no photo. */
+export function PersonOutlineIcon(props: SvgIconProps) {
+  return (
+    <Stroked
+      {...props}
+      d="M12 4a3.5 3.5 0 1 1 0 7a3.5 3.5 0 1 1 0-7zM5 20c0-3.9 3.1-6 7-6s7 2.1 7 6"
+    />
+  );
+}
+
+/** A cross: close. */
+export function CloseIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M6 6l12 12M18 6L6 18" />;
+}
