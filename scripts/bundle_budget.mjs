@@ -16,12 +16,16 @@ export const appBudgets = {
   firstPages: [
     'src/features/entry/welcome_page.tsx',
     'src/features/account/account_page.tsx',
-    'src/features/workbench/workbench_page.tsx',
+    'src/features/workbench/workbench_route.tsx',
   ],
   /** Page chunks, by their page's source; each limit is what the page holds, with room to grow. */
   chunks: {
     // the text fields and their form control
     'src/features/account/account_page.tsx': 32 * KiB,
+    // the project core: repository and its operations, catalogs, generation and cloud clients
+    'src/core/dependencies/workspace_provider.ts': 64 * KiB,
+    // page state, tool sheet, top bar and layout; each tool is a chunk of its own
+    'src/features/workbench/workbench_page.tsx': 32 * KiB,
   },
   /** A lazy chunk not listed (a page, a plugin's web part): its own layout on the shared UI kit. */
   page: 16 * KiB,

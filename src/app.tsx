@@ -4,11 +4,11 @@ import { Component, type ReactNode } from 'react';
 import { AuthenticationGate } from './authentication_gate';
 import { FormatError } from './core/common/format_error';
 import { useProvider } from './core/dependencies/provider_scope_view';
-import { backendApiProvider, designWorkspaceProvider } from './core/dependencies/providers';
+import { backendApiProvider } from './core/dependencies/providers';
 import { buildTheme } from './core/theme';
 import { LumoraRoot } from './core/ui/lumora_root';
 import { AppUpdateHost } from './features/update/app_update_host';
-import { WorkbenchPage } from './features/pages';
+import { WorkbenchRoute } from './features/pages';
 
 const rootTheme = buildTheme();
 
@@ -36,13 +36,9 @@ function AppHome() {
 
 function Services() {
   const api = useProvider(backendApiProvider);
-  const workspace = useProvider(designWorkspaceProvider);
   return (
     <AppUpdateHost>
-      <AuthenticationGate
-        api={api}
-        builder={() => <WorkbenchPage workspace={workspace} api={api} />}
-      />
+      <AuthenticationGate api={api} builder={() => <WorkbenchRoute api={api} />} />
     </AppUpdateHost>
   );
 }

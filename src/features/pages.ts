@@ -8,8 +8,9 @@ export const WelcomePage = lazyPage(() =>
 export const AccountPage = lazyPage(() =>
   import('./account/account_page').then((m) => m.AccountPage),
 );
-export const WorkbenchPage = lazyPage(() =>
-  import('./workbench/workbench_page').then((m) => m.WorkbenchPage),
+// Shows the workbench's opening state while the page and the project core load.
+export const WorkbenchRoute = lazyPage(() =>
+  import('./workbench/workbench_route').then((m) => m.WorkbenchRoute),
 );
 export const AccountSettingsPage = lazyPage(() =>
   import('./account/account_settings_page').then((m) => m.AccountSettingsPage),

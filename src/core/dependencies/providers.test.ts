@@ -11,14 +11,8 @@ import { BackendEvent } from '../backend/backend_event';
 import { Emitter } from '../common/emitter';
 import type { JsonObject } from '../common/json_values';
 import type { TaskRecord } from '../design/project_document';
-import {
-  backendApiProvider,
-  designWorkspaceProvider,
-  followLogin,
-  loginKey,
-  routeServerEvents,
-  type RoutedApi,
-} from './providers';
+import { backendApiProvider, followLogin, loginKey } from './providers';
+import { designWorkspaceProvider, routeServerEvents, type RoutedApi } from './workspace_provider';
 
 const root = 'https://api.example.com/api/v1';
 

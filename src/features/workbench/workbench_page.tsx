@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
@@ -19,6 +18,7 @@ import {
   type WorkbenchPhotos,
 } from './workbench_controller';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
+import { OpeningSpinner } from './workbench_opening';
 import { photo } from './workbench_photo';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
@@ -75,11 +75,7 @@ export function WorkbenchPage({
 
   let body;
   if (page._loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress thickness={2} aria-label="正在打开" />
-      </Box>
-    );
+    body = <OpeningSpinner />;
   } else if (page._loadError !== null) {
     body = (
       <Box
