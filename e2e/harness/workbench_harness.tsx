@@ -39,9 +39,8 @@ function current(): WorkbenchController {
 
 window.workbenchHarness = {
   async seedProject(gender) {
-    // Not "lumora-": the workbench clears those from the temporary folder once the store is
-    // open, which may fall between this write and the copy.
-    const path = `${defaultFiles.temporaryDirectory}/seed-portrait-${Date.now()}.png`;
+    // Not a "lumora-" name: the photo service's clean-up at opening may still be running.
+    const path = `${defaultFiles.temporaryDirectory}/seeded-portrait-${Date.now()}.png`;
     await defaultFiles.createDirectory(defaultFiles.temporaryDirectory);
     await defaultFiles.writeBytes(path, await drawnPortrait(591, 846));
     return repository.newTask(gender, path);
