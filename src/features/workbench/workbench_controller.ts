@@ -27,6 +27,8 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly userId: string | null;
   /** Why the last login ended, or null. */
   readonly loginNotice: string | null;
+  /** Why generating is refused now (an update required, maintenance), or null. */
+  readonly generationBlock?: string | null;
   initialize(): Promise<void>;
   setForeground(foreground: boolean): void;
   refreshAccount(): Promise<void>;

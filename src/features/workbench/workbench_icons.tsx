@@ -54,3 +54,23 @@ export function PersonOutlineIcon(props: SvgIconProps) {
 export function CloseIcon(props: SvgIconProps) {
   return <Stroked {...props} d="M6 6l12 12M18 6L6 18" />;
 }
+
+/** A picture with a plus: attach a reference image. */
+export function AddPhotoIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M14 5H5v14h14v-8M4.5 16l4.5-5 4 4 2-2 4.5 4.5M18 3v6M15 6h6" />;
+}
+
+/** An arrow pointing up: send. */
+export function ArrowUpIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M12 19V5M6 11l6-6 6 6" />;
+}
+
+/** A plus: a new conversation. */
+export function PlusIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M12 5v14M5 12h14" />;
+}
+
+/** A chevron pointing down: opens a menu. */
+export function ExpandIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M6 9l6 6 6-6" />;
+}

@@ -11,6 +11,7 @@ import { rootUiContext, usePopScope } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { appPhotos } from './app_photos';
+import { chatBranchMenu, descriptionControls } from './chat_panel_slot';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -259,6 +260,16 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
                     page.closeTool();
                   }}
                   safeBottom={keyboardOpen ? 0 : b}
+                  head={
+                    tool === 'description' && snapshot
+                      ? chatBranchMenu(page, snapshot)
+                      : undefined
+                  }
+                  body={
+                    tool === 'description' && snapshot
+                      ? (chatScroller) => descriptionControls(page, snapshot, chatScroller)
+                      : undefined
+                  }
                 />
               )}
             />

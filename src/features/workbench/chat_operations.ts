@@ -1,0 +1,458 @@
+import { errorText } from '../../core/api/error_text';
+import { isJsonObject, stringOrNull } from '../../core/common/json_values';
+import {
+  branchConversation,
+  conversationBranchId,
+  conversationBranchesForNode,
+  conversationFileId,
+  conversationPrefixRoundIds,
+  conversationReferences,
+  imageConversation,
+  nodeGenerating,
+  roundForCandidate,
+} from '../../core/design/conversation_model';
+import { generationSource, GenerationSource } from '../../core/design/design_versions';
+import type { JsonMap, RoundRecord } from '../../core/design/project_document';
+import type { UiContext } from '../../core/ui/ui_context';
+import type { PreferencesStore } from '../../platform/preferences';
+import { pickerChatBranchKey, pickerChatFileKey, pickerTaskKey } from './picker_keys';
+import { baselinePreferences } from './tool_preferences';
+import type { WorkbenchController } from './workbench_controller';
+
+export const chatTexts = {
+  openFailed: '对话暂时无法打开，请重试',
+  referenceLimit: '每条消息最多添加 5 张参考图',
+  removeFailed: '暂时未能移除，请重试',
+  switchFailed: '切换对话分支失败，当前内容已保留',
+  createFailed: '新对话分支暂时无法创建，请重试',
+  emptyInstruction: '按选择的造型调整',
+} as const;
+
+
+export const maxReferences = 5;
+const draftSaveMs = 300;
+/** Closer than this to the end of the history counts as at the end. */
+const atEndSlack = 80;
+/** Written for an absent id or value in a history signature. */
+const absent = '-';
+
+/** What a reference pick needs of the photo entry, loaded with it. */
+export interface ReferencePickEntry {
+  readonly preferences: PreferencesStore;
+  pick(page: WorkbenchController, useDocuments: boolean): Promise<string | null>;
+  offerPhotoRecovery(page: WorkbenchController, context: UiContext, error: unknown): Promise<boolean>;
+}
+
+function listOf(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+function taskIdOf(snapshot: JsonMap): string {
+  return String(snapshot.id);
+}
+
+/** The selected version can be edited: the original, or a finished version with its image. */
+export function selectedImageAvailable(snapshot: JsonMap): boolean {
+  const selected = snapshot.selected_candidate_id;
+  if (selected === null || selected === undefined) return true;
+  return listOf(snapshot.candidates).some(
+    (c) => c.id === selected && c.status === 'succeeded' && typeof c.file_id === 'string',
+  );
+}
+
+/** The rounds of the conversation the chat shows, in conversation order. */
+export function historyRounds(snapshot: JsonMap): RoundRecord[] {
+  const branch = conversationBranchId(snapshot);
+  return branch === null
+    ? imageConversation(snapshot, conversationFileId(snapshot))
+    : branchConversation(snapshot, branch);
+}
+
+/** The number of turns of the conversation the dock's chat button opens (its badge). */
+export function conversationCountAtSelectedNode(snapshot: JsonMap): number {
+  const branch = conversationBranchId(snapshot);
+  if (branch !== null) return branchConversation(snapshot, branch).length;
+  const selected = stringOrNull(snapshot.selected_candidate_id);
+  const node = snapshot.selected_source === 'original' ? null : selected;
+  const branches = conversationBranchesForNode(snapshot, node);
+  if (branches.length > 0) return branchConversation(snapshot, String(branches[0]?.id)).length;
+  if (node === null) {
+    return imageConversation(snapshot, stringOrNull(snapshot.portrait_file_id)).length;
+  }
+  const round = roundForCandidate(snapshot, node);
+  return round !== null && generationSource(round) === GenerationSource.conversation
+    ? conversationPrefixRoundIds(snapshot, node).length
+    : 0;
+}
+
+/** The reference images attached to the message being written. */
+export function draftReferences(snapshot: JsonMap): string[] {
+  return conversationReferences(snapshot, conversationBranchId(snapshot));
+}
+
+export function conversationKey(snapshot: JsonMap): string {
+  return [snapshot.id, conversationFileId(snapshot), conversationBranchId(snapshot)]
+    .map((part) => (typeof part === 'string' ? part : absent))
+    .join('/');
+}
+
+function mark(value: unknown): string {
+  return typeof value === 'string' ? value : absent;
+}
+
+/** The conversation key and each round's id with its candidates' states and images. */
+export function historyKey(snapshot: JsonMap, rounds: readonly RoundRecord[]): string {
+  const signatures = rounds.map(
+    (round) =>
+      `${mark(round.id)}:${listOf(round.candidates)
+        .map((c) => `${mark(c.status)}:${mark(c.file_id)}`)
+        .join(',')}`,
+  );
+  return [conversationKey(snapshot), ...signatures].join('/');
+}
+
+/** Whether the send button and the keyboard's send action may send. */
+export function canSend(page: WorkbenchController, snapshot: JsonMap): boolean {
+  return (
+    !page._busy &&
+    selectedImageAvailable(snapshot) &&
+    !nodeGenerating(snapshot) &&
+    page._text.text.trim() !== ''
+  );
+}
+
+/**
+ * Follows the history key of a build: true when the list must jump to its end after the frame
+ * (a new or changed conversation, a new message, or a change while the user is at the end).
+ * `scroller` is measured as it is before the new rows are laid out.
+ */
+export function historyWantsJump(
+  page: WorkbenchController,
+  snapshot: JsonMap,
+  rounds: readonly RoundRecord[],
+  scroller: HTMLElement | null,
+): boolean {
+  const key = historyKey(snapshot, rounds);
+  if (key === page._historyKey) return false;
+  const atEnd =
+    scroller === null ||
+    scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < atEndSlack;
+  const last = rounds.at(-1);
+  const lastRoundNew =
+    last !== undefined && !(page._historyKey ?? '').includes(`${mark(last.id)}:`);
+  const conversation = conversationKey(snapshot);
+  const jump =
+    conversation !== page._conversationKey || page._historyKey === null || atEnd || lastRoundNew;
+  page._historyKey = key;
+  page._conversationKey = conversation;
+  return jump;
+}
+
+/** The panel was built with the sheet's scroller `element`: a new one starts at the end. */
+export function attachChatScroll(page: WorkbenchController, element: HTMLElement | null): void {
+  if (element === null || element === page._chatScroll) return;
+  page._historyKey = null;
+  page._chatScroll = element;
+}
+
+/**
+ * Enters the chat, from the dock's chat button or from a version's conversation badge (which
+ * first makes that version the working base).
+ */
+export async function openConversation(
+  page: WorkbenchController,
+  candidateId: string | null = null,
+  roundId: string | null = null,
+): Promise<void> {
+  const taskId = page.repo.selectedId;
+  if (taskId === null || page._busy || page._newStyleMode) return;
+  const snapshot = page.repo.snapshot(taskId);
+  if (!snapshot) return;
+  if (candidateId !== null && candidateId !== snapshot.selected_candidate_id) {
+    await selectBase(page, snapshot, candidateId, roundId);
+    if (!page.mounted || page.repo.selectedId !== taskId) return;
+  }
+  // A failed save ends the entry quietly; the text stays in the input.
+  try {
+    await page.flushDraft();
+  } catch {
+    return;
+  }
+  try {
+    await page.repo.openConversationBranch(taskId);
+    if (!page.mounted) return;
+    const task = page.repo.task(taskId);
+    if (!task) return;
+    page._text.text = stringOrNull(task.draft_instruction) ?? '';
+    page._pendingFrame = null;
+    page._pendingHairstyle = null;
+    page._openTool = 'description';
+    page._historyKey = null;
+    page.rebuild();
+  } catch {
+    if (page.mounted) page.showNotice(chatTexts.openFailed);
+  }
+}
+
+/**
+ * The input's text changed: saves it 300 ms after the last keystroke, into the conversation
+ * that is current now, even when the user has switched image or branch by then.
+ */
+export function editText(page: WorkbenchController, text: string): void {
+  page._text.text = text;
+  page.clock.clearTimer(page._draftTimer);
+  page._draftTimer = null;
+  const taskId = page.repo.selectedId;
+  if (taskId === null) return;
+  const fileId = page._conversationFileId;
+  const branchId = page._conversationBranchId;
+  page._draftTimer = page.clock.setTimeout(() => {
+    page._draftTimer = null;
+    if (!page.repo.task(taskId)) return;
+    void page.saveDraft(
+      page.repo.saveDraft(taskId, {
+        instruction: text,
+        conversationFileId: fileId,
+        conversationBranchId: branchId,
+      }),
+    );
+  }, draftSaveMs);
+  page.rebuild();
+}
+
+let entryLoader: () => Promise<ReferencePickEntry> = async () => {
+  const entry = await import('./photo_entry');
+  return entry.referencePickEntry();
+};
+
+/** @internal Tests give the pick a photo entry of their own. */
+export function setReferencePickEntry(load: () => Promise<ReferencePickEntry>): void {
+  entryLoader = load;
+}
+
+/**
+ * Attaches a reference image to the message being written, picked through the photo service.
+ * The picker keys let the next start attach a pick that outlived the app; they are removed on
+ * every way out of the pick, so that a stale one can never be taken for a portrait later.
+ */
+export async function addChatReference(
+  page: WorkbenchController,
+  context: UiContext,
+  useDocuments = false,
+): Promise<void> {
+  const taskId = page.repo.selectedId;
+  const snapshot = taskId === null ? null : page.repo.snapshot(taskId);
+  const fileId = snapshot ? conversationFileId(snapshot) : null;
+  const branchId = snapshot ? conversationBranchId(snapshot) : null;
+  if (page._busy || taskId === null || snapshot === null || fileId === null) return;
+  if (conversationReferences(snapshot, branchId).length >= maxReferences) {
+    page.showNotice(chatTexts.referenceLimit);
+    return;
+  }
+  page._busy = true;
+  page.rebuild();
+  let retry = false;
+  let entry: ReferencePickEntry | null = null;
+  try {
+    try {
+      entry = await entryLoader();
+      await entry.preferences.set(pickerTaskKey, taskId);
+      await entry.preferences.set(pickerChatFileKey, fileId);
+      if (branchId !== null) await entry.preferences.set(pickerChatBranchKey, branchId);
+      const path = await entry.pick(page, useDocuments);
+      if (path !== null && page.mounted && page.repo.task(taskId)) {
+        await page.repo.addConversationReference(taskId, path, branchId, fileId);
+      }
+    } catch (error) {
+      try {
+        retry =
+          page.mounted && entry !== null
+            ? await entry.offerPhotoRecovery(page, context, error)
+            : false;
+      } catch {
+        retry = false;
+      }
+      if (entry === null && page.mounted) page.showNotice(errorText(error));
+    }
+  } finally {
+    try {
+      if (entry) {
+        for (const key of [pickerTaskKey, pickerChatFileKey, pickerChatBranchKey]) {
+          await entry.preferences.remove(key);
+        }
+      }
+    } finally {
+      try {
+        await page.photos.clearCache();
+      } finally {
+        if (page.mounted) {
+          page._busy = false;
+          page.rebuild();
+        }
+      }
+    }
+  }
+  if (retry && page.mounted) await addChatReference(page, context, true);
+}
+
+/** Takes a reference off the message being written; its image stays in the project. */
+export async function removeChatReference(
+  page: WorkbenchController,
+  snapshot: JsonMap,
+  referenceFileId: string,
+): Promise<void> {
+  try {
+    const fileId = conversationFileId(snapshot);
+    if (fileId === null) throw new Error(chatTexts.removeFailed);
+    await page.repo.removeConversationReference(
+      taskIdOf(snapshot),
+      referenceFileId,
+      conversationBranchId(snapshot),
+      fileId,
+    );
+  } catch {
+    if (page.mounted) page.showNotice(chatTexts.removeFailed);
+  }
+}
+
+/** The branch menu's entry of a branch: switches the chat to it. */
+export async function selectConversationBranchInPanel(
+  page: WorkbenchController,
+  branchId: string,
+): Promise<void> {
+  const taskId = page.repo.selectedId;
+  if (taskId === null || page._busy) return;
+  try {
+    await page.flushDraft();
+  } catch {
+    return;
+  }
+  try {
+    await page.repo.selectConversationBranch(taskId, branchId);
+    if (!page.mounted) return;
+    const task = page.repo.task(taskId);
+    if (!task) return;
+    page._text.text = stringOrNull(task.draft_instruction) ?? '';
+    page._historyKey = null;
+    page.rebuild();
+  } catch {
+    if (page.mounted) page.showNotice(chatTexts.switchFailed);
+  }
+}
+
+/** The branch menu's "创建新对话": a new branch on the current image, with the input focused. */
+export async function createConversationBranch(page: WorkbenchController): Promise<void> {
+  const taskId = page.repo.selectedId;
+  if (taskId === null || page._busy) return;
+  try {
+    await page.flushDraft();
+  } catch {
+    return;
+  }
+  try {
+    await page.repo.openConversationBranch(taskId, { newBranch: true });
+    if (!page.mounted) return;
+    const task = page.repo.task(taskId);
+    if (!task) return;
+    page._text.text = stringOrNull(task.draft_instruction) ?? '';
+    page._openTool = 'description';
+    page._historyKey = null;
+    page.rebuild();
+    page._focus.focus();
+  } catch {
+    if (page.mounted) page.showNotice(chatTexts.createFailed);
+  }
+}
+
+/** A version of the history becomes the working base; the sheet closes. */
+export async function selectBase(
+  page: WorkbenchController,
+  snapshot: JsonMap,
+  candidateId: string,
+  roundId: string | null,
+): Promise<void> {
+  const taskId = taskIdOf(snapshot);
+  try {
+    await page.flushDraft();
+    if (roundId === null) throw new Error('no round');
+    await page.repo.selectVersion(taskId, roundId, candidateId);
+    if (!page.mounted) return;
+    page._pendingFrame = null;
+    page._pendingHairstyle = null;
+    page.closeTool();
+  } catch (error) {
+    if (page.mounted) page.showNotice(errorText(error));
+  }
+}
+
+/** A running answer's "取消": the round of the message stops. */
+export async function cancelMessage(page: WorkbenchController, context: JsonMap): Promise<void> {
+  const roundId = stringOrNull(context.round_id);
+  if (roundId === null) return;
+  try {
+    await page.repo.cancelRound(taskIdOf(context), roundId);
+  } catch (error) {
+    if (page.mounted) page.showNotice(errorText(error));
+  }
+}
+
+/** The snapshot as the answer `candidate` of `round` sees it, for the request actions. */
+export function messageContext(snapshot: JsonMap, round: RoundRecord, candidate: JsonMap): JsonMap {
+  const status = candidate.status;
+  const shown =
+    status === 'waiting' || status === 'unknown'
+      ? 'needs_attention'
+      : status === 'cancelled'
+        ? 'stopped'
+        : status;
+  return {
+    ...snapshot,
+    round_id: round.id,
+    round,
+    selected_candidate_id: candidate.id,
+    status: shown,
+  };
+}
+
+/**
+ * Sends the typed message as a conversation turn in the active branch, with the preferences of
+ * the selected version as a refinement. The chat stays open afterwards.
+ */
+export async function sendMessage(page: WorkbenchController): Promise<void> {
+  if (page._busy) return;
+  const taskId = page.repo.selectedId;
+  const task = taskId === null ? null : page.repo.task(taskId);
+  if (taskId === null || page._newStyleMode || !task || typeof task.portrait_file_id !== 'string') {
+    return;
+  }
+  page._busy = true;
+  page.rebuild();
+  try {
+    const block = page.api.generationBlock ?? null;
+    if (block !== null) {
+      page.showNotice(block);
+      return;
+    }
+    page._focus.unfocus();
+    await page.flushDraft();
+    const snapshot = page.repo.snapshot(taskId);
+    if (!snapshot) return;
+    const preferences = baselinePreferences(snapshot);
+    preferences.editScope = 'auto';
+    preferences.generationMode = 'refine';
+    await page.repo.saveDraft(taskId, { preferences: preferences.toJson() });
+    await page.repo.generate(taskId, true, conversationBranchId(snapshot));
+    if (!page.mounted) return;
+    page._text.text = stringOrNull(page.repo.task(taskId)?.draft_instruction) ?? '';
+    page._pendingFrame = null;
+    page._pendingHairstyle = null;
+    page.rebuild();
+  } catch (error) {
+    if (page.mounted) page.showNotice(errorText(error));
+  } finally {
+    if (page.mounted) {
+      page._busy = false;
+      page.rebuild();
+    }
+  }
+}
