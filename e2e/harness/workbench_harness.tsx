@@ -9,6 +9,7 @@ import type {
   WorkbenchTool,
 } from '../../src/features/workbench/workbench_controller';
 import { WorkbenchPage } from '../../src/features/workbench/workbench_page';
+import { openConversation } from '../../src/features/workbench/chat_operations';
 import { CameraCapturePage } from '../../src/features/photo/camera_capture_page';
 import { PhotoService, noLostPicks } from '../../src/features/photo/photo_service';
 import { MemoryFaces, type ScriptedAnswer } from '../../src/platform/faces';
@@ -25,6 +26,12 @@ export interface WorkbenchHarness {
   openedTool(): WorkbenchTool | null;
   /** What the face detector answers from now on. */
   setFaces(answer: ScriptedAnswer): void;
+  /** Signs in with an account of the stand-in (which records the project-sync consent). */
+  signIn(email: string, password: string): Promise<void>;
+  /** Opens the chat the way the dock's chat button does. */
+  openChat(): Promise<void>;
+  /** The selected project's record. */
+  selectedTask(): Record<string, unknown> | null;
   /** The projects, newest first, with the pixel size of each portrait. */
   projects(): Promise<{ title: string; gender: unknown; portrait: string | null }[]>;
 }
@@ -70,6 +77,16 @@ window.workbenchHarness = {
   },
   openedTool() {
     return current()._openTool;
+  },
+  async signIn(email, password) {
+    await api.initialize();
+    await api.authenticate(email, password, '', false);
+  },
+  openChat() {
+    return openConversation(current());
+  },
+  selectedTask() {
+    return repository.task(repository.selectedId);
   },
   setFaces(answer) {
     faces.answer = answer;
