@@ -30,7 +30,11 @@ async function attachReference(page: Page, shade: number) {
   await page.getByTestId('chat-attach').click();
   await (
     await chooser
-  ).setFiles({ name: `ref-${String(shade)}.jpg`, mimeType: 'image/jpeg', buffer: await referencePhoto(shade) });
+  ).setFiles({
+    name: `ref-${String(shade)}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: await referencePhoto(shade),
+  });
   await expect(page.locator('[data-testid^="draft-reference-"]')).toHaveCount(before + 1);
 }
 

@@ -28,7 +28,6 @@ export const chatTexts = {
   emptyInstruction: '按选择的造型调整',
 } as const;
 
-
 export const maxReferences = 5;
 const draftSaveMs = 300;
 /** Closer than this to the end of the history counts as at the end. */
@@ -40,7 +39,11 @@ const absent = '-';
 export interface ReferencePickEntry {
   readonly preferences: PreferencesStore;
   pick(page: WorkbenchController, useDocuments: boolean): Promise<string | null>;
-  offerPhotoRecovery(page: WorkbenchController, context: UiContext, error: unknown): Promise<boolean>;
+  offerPhotoRecovery(
+    page: WorkbenchController,
+    context: UiContext,
+    error: unknown,
+  ): Promise<boolean>;
 }
 
 function listOf(value: unknown): JsonMap[] {

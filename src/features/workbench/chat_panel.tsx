@@ -376,6 +376,7 @@ function ChatInputRow({
           height: look.attach.height,
           borderRadius: '12px',
           color: look.muted,
+          '&.Mui-disabled': { color: look.muted, opacity: 0.4 },
           '& svg': { fontSize: look.attach.icon },
         }}
       >
