@@ -10,6 +10,8 @@ import { usePopScope } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { PhotoService, noLostPicks } from '../photo/photo_service';
+import { ToolDock } from './tool_dock';
+import { ToolPanelBody } from './tool_panel_body';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -203,7 +205,6 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
       )}
       {hasPortrait && (
         <Box
-          data-testid="tool-dock-slot"
           sx={{
             position: 'absolute',
             left: layout.dockEdge,
@@ -212,7 +213,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             display: 'flex',
             justifyContent: 'center',
           }}
-        />
+        >
+          <ToolDock page={page} snapshot={snapshot} />
+        </Box>
       )}
       {hasPortrait && tool !== null && (
         <>
@@ -249,7 +252,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
                     page.closeTool();
                   }}
                   safeBottom={keyboardOpen ? 0 : b}
-                />
+                >
+                  {snapshot && <ToolPanelBody page={page} snapshot={snapshot} tool={tool} />}
+                </ToolPanelFrame>
               )}
             />
           </Box>
