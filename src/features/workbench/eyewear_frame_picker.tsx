@@ -106,7 +106,7 @@ export function EyewearFramePicker({ selectedFrame, onSelected }: EyewearFramePi
           </Button>
         </Box>
       )}
-      <PickerGrid testId="eyewear-grid">
+      <PickerGrid testId="picker-grid-eyewear">
         {visible.map(([id, frame]) => (
           <PickerTile
             key={id}

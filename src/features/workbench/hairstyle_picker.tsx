@@ -41,7 +41,7 @@ export function HairstylePicker({ selectedId, gender, onSelected }: HairstylePic
         ))}
       </PickerChipRow>
       <Box sx={{ height: 12 }} />
-      <PickerGrid testId="hairstyle-grid">
+      <PickerGrid testId="picker-grid-hair">
         {visible.map(([id, style]) => (
           <PickerTile
             key={id}
