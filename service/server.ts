@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerControlRoutes } from './routes/control';
 import { registerEventRoutes } from './routes/events';
+import { registerLegalRoutes } from './routes/legal';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
 import { StandInState, hashToken } from './state';
@@ -308,6 +309,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerAuthRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerEventRoutes(app, ctx);
+  registerLegalRoutes(app);
   registerGenerationRoutes(app, ctx, options.control === true);
   registerProjectRoutes(app, ctx, options.control === true);
   if (options.control === true) registerControlRoutes(app, ctx);

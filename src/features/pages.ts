@@ -15,3 +15,9 @@ export const WorkbenchRoute = lazyPage(() =>
 export const AccountSettingsPage = lazyPage(() =>
   import('./account/account_settings_page').then((m) => m.AccountSettingsPage),
 );
+export const LegalDocumentPage = lazyPage(() =>
+  import('./legal/legal_document_page').then((m) => m.LegalDocumentPage),
+);
+export const PortraitFramingPage = lazyPage(() =>
+  import('./photo/portrait_framing_page').then((m) => m.PortraitFramingPage),
+);
