@@ -9,7 +9,6 @@ type HarnessWindow = Window & {
   workbenchHarness: {
     seedProject(gender: string): Promise<string>;
     signIn(email: string, password: string): Promise<void>;
-    openChat(): Promise<void>;
     selectedTask(): Record<string, unknown> | null;
   };
 };
@@ -68,7 +67,8 @@ test('a conversation about a version: references sent, the answer shown, branche
   await expect(page.getByTestId('workbench-photo')).toBeVisible();
 
   // A first message on the portrait makes the version the conversation continues.
-  await page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.openChat());
+  await expect(page.getByTestId('tool-count-description')).toBeHidden();
+  await page.getByTestId('tool-description').click();
   await expect(page.getByTestId('chat-panel')).toBeVisible();
   const input = page.getByTestId('chat-input');
   const send = page.getByTestId('chat-send');
@@ -83,7 +83,9 @@ test('a conversation about a version: references sent, the answer shown, branche
   // The answer becomes the working base; the chat opens on it.
   await firstImage.click();
   await expect(page.getByTestId('chat-panel')).toBeHidden();
-  await page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.openChat());
+  // The chat button counts the turns of the conversation that made the version.
+  await expect(page.getByTestId('tool-count-description')).toHaveText('1');
+  await page.getByTestId('tool-description').click();
   await expect(page.getByTestId('chat-panel')).toBeVisible();
   await attachReference(page, 60);
   await attachReference(page, 200);

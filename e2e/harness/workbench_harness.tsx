@@ -9,7 +9,6 @@ import type {
   WorkbenchTool,
 } from '../../src/features/workbench/workbench_controller';
 import { WorkbenchPage } from '../../src/features/workbench/workbench_page';
-import { openConversation } from '../../src/features/workbench/chat_operations';
 import { CameraCapturePage } from '../../src/features/photo/camera_capture_page';
 import { PhotoService, noLostPicks } from '../../src/features/photo/photo_service';
 import { MemoryFaces, type ScriptedAnswer } from '../../src/platform/faces';
@@ -28,8 +27,6 @@ export interface WorkbenchHarness {
   setFaces(answer: ScriptedAnswer): void;
   /** Signs in with an account of the stand-in (which records the project-sync consent). */
   signIn(email: string, password: string): Promise<void>;
-  /** Opens the chat the way the dock's chat button does. */
-  openChat(): Promise<void>;
   /** The selected project's record. */
   selectedTask(): Record<string, unknown> | null;
   /** The projects, newest first, with the pixel size of each portrait. */
@@ -81,9 +78,6 @@ window.workbenchHarness = {
   async signIn(email, password) {
     await api.initialize();
     await api.authenticate(email, password, '', false);
-  },
-  openChat() {
-    return openConversation(current());
   },
   selectedTask() {
     return repository.task(repository.selectedId);

@@ -3,20 +3,16 @@ import { isJsonObject, stringOrNull } from '../../core/common/json_values';
 import {
   branchConversation,
   conversationBranchId,
-  conversationBranchesForNode,
   conversationFileId,
-  conversationPrefixRoundIds,
   conversationReferences,
   imageConversation,
   nodeGenerating,
-  roundForCandidate,
 } from '../../core/design/conversation_model';
-import { generationSource, GenerationSource } from '../../core/design/design_versions';
 import type { JsonMap, RoundRecord } from '../../core/design/project_document';
 import type { UiContext } from '../../core/ui/ui_context';
 import type { PreferencesStore } from '../../platform/preferences';
 import { pickerChatBranchKey, pickerChatFileKey, pickerTaskKey } from './picker_keys';
-import { baselinePreferences } from './tool_preferences';
+import { selectedImageAvailable } from './tool_preferences';
 import type { WorkbenchController } from './workbench_controller';
 
 export const chatTexts = {
@@ -54,38 +50,12 @@ function taskIdOf(snapshot: JsonMap): string {
   return String(snapshot.id);
 }
 
-/** The selected version can be edited: the original, or a finished version with its image. */
-export function selectedImageAvailable(snapshot: JsonMap): boolean {
-  const selected = snapshot.selected_candidate_id;
-  if (selected === null || selected === undefined) return true;
-  return listOf(snapshot.candidates).some(
-    (c) => c.id === selected && c.status === 'succeeded' && typeof c.file_id === 'string',
-  );
-}
-
 /** The rounds of the conversation the chat shows, in conversation order. */
 export function historyRounds(snapshot: JsonMap): RoundRecord[] {
   const branch = conversationBranchId(snapshot);
   return branch === null
     ? imageConversation(snapshot, conversationFileId(snapshot))
     : branchConversation(snapshot, branch);
-}
-
-/** The number of turns of the conversation the dock's chat button opens (its badge). */
-export function conversationCountAtSelectedNode(snapshot: JsonMap): number {
-  const branch = conversationBranchId(snapshot);
-  if (branch !== null) return branchConversation(snapshot, branch).length;
-  const selected = stringOrNull(snapshot.selected_candidate_id);
-  const node = snapshot.selected_source === 'original' ? null : selected;
-  const branches = conversationBranchesForNode(snapshot, node);
-  if (branches.length > 0) return branchConversation(snapshot, String(branches[0]?.id)).length;
-  if (node === null) {
-    return imageConversation(snapshot, stringOrNull(snapshot.portrait_file_id)).length;
-  }
-  const round = roundForCandidate(snapshot, node);
-  return round !== null && generationSource(round) === GenerationSource.conversation
-    ? conversationPrefixRoundIds(snapshot, node).length
-    : 0;
 }
 
 /** The reference images attached to the message being written. */
@@ -415,47 +385,4 @@ export function messageContext(snapshot: JsonMap, round: RoundRecord, candidate:
     selected_candidate_id: candidate.id,
     status: shown,
   };
-}
-
-/**
- * Sends the typed message as a conversation turn in the active branch, with the preferences of
- * the selected version as a refinement. The chat stays open afterwards.
- */
-export async function sendMessage(page: WorkbenchController): Promise<void> {
-  if (page._busy) return;
-  const taskId = page.repo.selectedId;
-  const task = taskId === null ? null : page.repo.task(taskId);
-  if (taskId === null || page._newStyleMode || !task || typeof task.portrait_file_id !== 'string') {
-    return;
-  }
-  page._busy = true;
-  page.rebuild();
-  try {
-    const block = page.api.generationBlock ?? null;
-    if (block !== null) {
-      page.showNotice(block);
-      return;
-    }
-    page._focus.unfocus();
-    await page.flushDraft();
-    const snapshot = page.repo.snapshot(taskId);
-    if (!snapshot) return;
-    const preferences = baselinePreferences(snapshot);
-    preferences.editScope = 'auto';
-    preferences.generationMode = 'refine';
-    await page.repo.saveDraft(taskId, { preferences: preferences.toJson() });
-    await page.repo.generate(taskId, true, conversationBranchId(snapshot));
-    if (!page.mounted) return;
-    page._text.text = stringOrNull(page.repo.task(taskId)?.draft_instruction) ?? '';
-    page._pendingFrame = null;
-    page._pendingHairstyle = null;
-    page.rebuild();
-  } catch (error) {
-    if (page.mounted) page.showNotice(errorText(error));
-  } finally {
-    if (page.mounted) {
-      page._busy = false;
-      page.rebuild();
-    }
-  }
 }

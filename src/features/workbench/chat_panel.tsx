@@ -25,7 +25,6 @@ import {
   messageContext,
   removeChatReference,
   selectBase,
-  sendMessage,
 } from './chat_operations';
 import type { WorkbenchController } from './workbench_controller';
 import { AddPhotoIcon, ArrowUpIcon, CloseIcon } from './workbench_icons';
@@ -396,7 +395,7 @@ function ChatInputRow({
           // Enter that confirms an input method's candidate is not a send.
           if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
           event.preventDefault();
-          if (canSend(page, snapshot)) void sendMessage(page);
+          if (canSend(page, snapshot)) void page.generate('description');
         }}
         inputProps={{
           'data-testid': 'chat-input',
@@ -412,7 +411,7 @@ function ChatInputRow({
         title="发送"
         disabled={!sendable}
         onClick={() => {
-          void sendMessage(page);
+          void page.generate('description');
         }}
         sx={{
           bgcolor: 'primary.main',

@@ -12,6 +12,8 @@ import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { appPhotos } from './app_photos';
 import { chatBranchMenu, descriptionControls } from './chat_panel_slot';
+import { ToolDock } from './tool_dock';
+import { ToolPanelBody } from './tool_panel_body';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -214,7 +216,6 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
       )}
       {hasPortrait && (
         <Box
-          data-testid="tool-dock-slot"
           sx={{
             position: 'absolute',
             left: layout.dockEdge,
@@ -223,7 +224,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             display: 'flex',
             justifyContent: 'center',
           }}
-        />
+        >
+          <ToolDock page={page} snapshot={snapshot} />
+        </Box>
       )}
       {hasPortrait && tool !== null && (
         <>
@@ -270,7 +273,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
                       ? (chatScroller) => descriptionControls(page, snapshot, chatScroller)
                       : undefined
                   }
-                />
+                >
+                  {snapshot && <ToolPanelBody page={page} snapshot={snapshot} tool={tool} />}
+                </ToolPanelFrame>
               )}
             />
           </Box>
