@@ -6,9 +6,11 @@ import type { UiContext } from '../../core/ui/ui_context';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { candidate, round } from '../../../test_support/local/repository_test_world';
 import {
-  createWorkbenchWorld,
-  portraitTask,
-} from '../../../test_support/workbench/workbench_test_world';
+  branchTask,
+  chatPortrait,
+  portraitBranch,
+} from '../../../test_support/workbench/chat_fixtures';
+import { createWorkbenchWorld } from '../../../test_support/workbench/workbench_test_world';
 import {
   addChatReference,
   chatTexts,
@@ -22,31 +24,8 @@ import {
 } from './chat_operations';
 import { pickerChatBranchKey, pickerChatFileKey, pickerTaskKey } from './picker_keys';
 
-const portrait = 'p_t1';
+const portrait = chatPortrait;
 const context = { mounted: true } as unknown as UiContext;
-
-/** The portrait's branch A with a draft holding `references` reference ids. */
-function branchTask(references: number, extra: JsonMap = {}): TaskRecord {
-  const branch = {
-    id: 'branch_a',
-    base_file_id: portrait,
-    base_candidate_id: null,
-    seed_round_ids: [],
-    label: '对话 1',
-    created: 1,
-    updated: 1,
-  };
-  const ids = Array.from({ length: references }, (_, i) => `ref_${String(i + 1)}`);
-  return portraitTask('t1', {
-    selected_source: 'original',
-    active_conversation_branch_id: 'branch_a',
-    conversation_branches: [branch],
-    conversation_drafts: {
-      [conversationDraftKey(portrait, 'branch_a')]: { text: '', reference_file_ids: ids },
-    },
-    ...extra,
-  });
-}
 
 /** A page whose reference pick answers with `pick`, over preferences the test reads. */
 async function pickWorld(references: number, pick: () => Promise<string | null>) {
@@ -142,19 +121,12 @@ describe('attaching a reference image', () => {
 
 describe('typing and branches', () => {
   it('text typed and switched away from within 300 ms lands in the branch it was typed in', async () => {
-    const second = {
-      id: 'branch_b',
-      base_file_id: portrait,
-      base_candidate_id: null,
-      seed_round_ids: [],
-      label: '对话 2',
-      created: 2,
-      updated: 2,
-    };
-    const first = (branchTask(0).conversation_branches as JsonMap[])[0] ?? {};
     const w = createWorkbenchWorld([
       branchTask(0, {
-        conversation_branches: [first, second],
+        conversation_branches: [
+          portraitBranch('branch_a', '对话 1', 1),
+          portraitBranch('branch_b', '对话 2', 2),
+        ],
         conversation_drafts: {
           [conversationDraftKey(portrait, 'branch_b')]: { text: 'B 的草稿' },
         },

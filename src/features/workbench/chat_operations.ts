@@ -288,10 +288,16 @@ export async function removeChatReference(
   }
 }
 
-/** The branch menu's entry of a branch: switches the chat to it. */
-export async function selectConversationBranchInPanel(
+/**
+ * A branch change of the selected project: the typed text is saved first (a failed save ends
+ * it quietly, the text staying in the input), then `change` runs, and the input shows the
+ * draft of the branch arrived at, with the history starting at its end.
+ */
+async function changeBranch(
   page: WorkbenchController,
-  branchId: string,
+  change: (taskId: string) => Promise<unknown>,
+  failed: string,
+  opensChat: boolean,
 ): Promise<void> {
   const taskId = page.repo.selectedId;
   if (taskId === null || page._busy) return;
@@ -301,40 +307,41 @@ export async function selectConversationBranchInPanel(
     return;
   }
   try {
-    await page.repo.selectConversationBranch(taskId, branchId);
+    await change(taskId);
     if (!page.mounted) return;
     const task = page.repo.task(taskId);
     if (!task) return;
     page._text.text = stringOrNull(task.draft_instruction) ?? '';
+    if (opensChat) page._openTool = 'description';
     page._historyKey = null;
     page.rebuild();
+    if (opensChat) page._focus.focus();
   } catch {
-    if (page.mounted) page.showNotice(chatTexts.switchFailed);
+    if (page.mounted) page.showNotice(failed);
   }
 }
 
+/** The branch menu's entry of a branch: switches the chat to it. */
+export function selectConversationBranchInPanel(
+  page: WorkbenchController,
+  branchId: string,
+): Promise<void> {
+  return changeBranch(
+    page,
+    (taskId) => page.repo.selectConversationBranch(taskId, branchId),
+    chatTexts.switchFailed,
+    false,
+  );
+}
+
 /** The branch menu's "创建新对话": a new branch on the current image, with the input focused. */
-export async function createConversationBranch(page: WorkbenchController): Promise<void> {
-  const taskId = page.repo.selectedId;
-  if (taskId === null || page._busy) return;
-  try {
-    await page.flushDraft();
-  } catch {
-    return;
-  }
-  try {
-    await page.repo.openConversationBranch(taskId, { newBranch: true });
-    if (!page.mounted) return;
-    const task = page.repo.task(taskId);
-    if (!task) return;
-    page._text.text = stringOrNull(task.draft_instruction) ?? '';
-    page._openTool = 'description';
-    page._historyKey = null;
-    page.rebuild();
-    page._focus.focus();
-  } catch {
-    if (page.mounted) page.showNotice(chatTexts.createFailed);
-  }
+export function createConversationBranch(page: WorkbenchController): Promise<void> {
+  return changeBranch(
+    page,
+    (taskId) => page.repo.openConversationBranch(taskId, { newBranch: true }),
+    chatTexts.createFailed,
+    true,
+  );
 }
 
 /** A version of the history becomes the working base; the sheet closes. */

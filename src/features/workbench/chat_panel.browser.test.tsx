@@ -1,43 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
-import type { BackendApi } from '../../core/backend/backend_api';
 import { conversationDraftKey } from '../../core/design/conversation_model';
 import type { JsonMap, TaskRecord } from '../../core/design/project_document';
-import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory_app_lifecycle';
 import { candidate, round } from '../../../test_support/local/repository_test_world';
-import { renderRoot } from '../../../test_support/ui/root_harness';
-import {
-  createWorkbenchWorld,
-  portraitTask,
-} from '../../../test_support/workbench/workbench_test_world';
-import { WorkbenchPage } from './workbench_page';
+import { renderWorkbench } from '../../../test_support/workbench/workbench_render';
+import { branchTask, chatPortrait } from '../../../test_support/workbench/chat_fixtures';
+import { createWorkbenchWorld } from '../../../test_support/workbench/workbench_test_world';
 
-const portrait = 'p_t1';
+const portrait = chatPortrait;
 
 /** The portrait's branch A holding `rounds`, with `references` attached to the message draft. */
 function chatTask(rounds: JsonMap[], references = 0): TaskRecord {
-  return portraitTask('t1', {
-    selected_source: 'original',
-    active_conversation_branch_id: 'branch_a',
-    conversation_branches: [
-      {
-        id: 'branch_a',
-        base_file_id: portrait,
-        base_candidate_id: null,
-        seed_round_ids: [],
-        label: '对话 1',
-        created: 1,
-        updated: 1,
-      },
-    ],
-    conversation_drafts: {
-      [conversationDraftKey(portrait, 'branch_a')]: {
-        text: '',
-        reference_file_ids: Array.from({ length: references }, () => portrait),
-      },
-    },
-    rounds,
-  });
+  const task = branchTask(0, { rounds });
+  const draft = conversationDraftKey(portrait, 'branch_a');
+  task.conversation_drafts = {
+    [draft]: { text: '', reference_file_ids: Array.from({ length: references }, () => portrait) },
+  };
+  return task;
 }
 
 function chatRound(id: string, status: string, instruction: string): JsonMap {
@@ -52,14 +31,7 @@ function chatRound(id: string, status: string, instruction: string): JsonMap {
 
 async function showChat(task: TaskRecord) {
   const world = createWorkbenchWorld([task]);
-  await world.drawPortraits();
-  await renderRoot(
-    <WorkbenchPage
-      workspace={world.repo}
-      api={world.api as unknown as BackendApi}
-      lifecycle={new MemoryAppLifecycle()}
-    />,
-  );
+  await renderWorkbench(world);
   await screen.getByTestId('tool-description').click();
   await expect.element(screen.getByTestId('chat-panel')).toBeVisible();
   return world;

@@ -1,37 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
-import type { BackendApi } from '../../core/backend/backend_api';
 import type { TaskRecord } from '../../core/design/project_document';
 import { projectTheme } from '../../core/theme/project_theme';
-import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory_app_lifecycle';
 import { candidate, round } from '../../../test_support/local/repository_test_world';
 import { rgb } from '../../../test_support/ui/css_rgb';
-import { renderRoot } from '../../../test_support/ui/root_harness';
+import { renderWorkbench } from '../../../test_support/workbench/workbench_render';
 import {
   createWorkbenchWorld,
   portraitTask,
 } from '../../../test_support/workbench/workbench_test_world';
-import type { WorkbenchController } from './workbench_controller';
-import { WorkbenchPage } from './workbench_page';
 
 type World = ReturnType<typeof createWorkbenchWorld>;
 
 async function showWorkbench(world: World) {
-  let state: WorkbenchController | null = null;
-  await world.drawPortraits();
-  await renderRoot(
-    <WorkbenchPage
-      workspace={world.repo}
-      api={world.api as unknown as BackendApi}
-      lifecycle={new MemoryAppLifecycle()}
-      onController={(c) => (state = c)}
-    />,
-  );
+  const state = await renderWorkbench(world);
   await expect.element(screen.getByTestId('tool-dock')).toBeVisible();
-  return () => {
-    if (!state) throw new Error('no page state');
-    return state;
-  };
+  return state;
 }
 
 /** A project whose selected version c1 has the status given, made by a request of `mode`. */
