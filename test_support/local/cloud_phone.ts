@@ -12,6 +12,7 @@ import type { RepositoryState } from '../../src/core/local/repository_state';
 import { FakeClock } from '../../src/platform/clock/fake_clock';
 import { MemoryFiles } from '../../src/platform/files/memory_files';
 import { preferencesJson } from '../design/preferences_fixture';
+import { holdQueue } from './repository_test_world';
 
 // One phone of an account: a repository over its own memory files and clock, a cloud
 // project store, and a generation client whose only use is the login it reports. Rounds
@@ -64,6 +65,8 @@ export function createPhone(cloud: ProjectCloud, login: PhoneLogin, start = Date
   const files = new MemoryFiles();
   const clock = new FakeClock(start);
   const repo = new DesignRepository(cloud, loginOnlyGenerator(login), { files, clock });
+  // Requests here are finished by hand (`finishRound`): the queue never starts them.
+  holdQueue({ repo });
   const hidden = repo as unknown as Private;
   let photos = 0;
   // Time moves without running timers: every pass here is one a test starts.

@@ -180,7 +180,8 @@ describe('request execution against the stand-in', () => {
       });
 
       // A pass of the queue meanwhile (a server event, the recovery timer) must not send it.
-      await w.repo.resume();
+      // Its cloud sync waits for the held save, so the pass is not awaited here.
+      void w.repo.resume().catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await w.submissions()).toEqual([]);
       release();
