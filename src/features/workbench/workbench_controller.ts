@@ -480,7 +480,10 @@ export class WorkbenchController extends ChangeNotifier {
    * Enters the chat on the current image, or on the version `candidateId` of round `roundId`
    * (a version tile's conversation badge), which then becomes the working base.
    */
-  openConversation(candidateId: string | null = null, roundId: string | null = null): Promise<void> {
+  openConversation(
+    candidateId: string | null = null,
+    roundId: string | null = null,
+  ): Promise<void> {
     return openConversation(this, candidateId, roundId);
   }
 

@@ -264,9 +264,7 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
                   }}
                   safeBottom={keyboardOpen ? 0 : b}
                   head={
-                    tool === 'description' && snapshot
-                      ? chatBranchMenu(page, snapshot)
-                      : undefined
+                    tool === 'description' && snapshot ? chatBranchMenu(page, snapshot) : undefined
                   }
                   body={
                     tool === 'description' && snapshot
