@@ -130,6 +130,8 @@ test('a conversation about a version: references sent, the answer shown, branche
   await page.screenshot({ path: 'test-results/chat-panel-references.png' });
 
   await page.getByTestId('chat-branch-picker').click();
+  await expect(page.getByTestId(`chat-branch-${firstBranch}`)).toBeVisible();
+  await page.screenshot({ path: 'test-results/chat-panel-branch-menu.png' });
   await page.getByTestId(`chat-branch-${firstBranch}`).click();
   await expect(input).toHaveValue('这一条先留着');
   await expect(page.locator('[data-testid^="draft-reference-"]')).toHaveCount(0);
