@@ -195,6 +195,8 @@ describe('what stops a request before it is made', () => {
       why: 'no login: the account gate refuses silently',
       arrange: (w: World) => {
         w.api.signOut();
+        // The sign-in page, closed without signing in.
+        vi.spyOn(w.page, 'account').mockResolvedValue(false);
       },
       toasts: [],
     },
@@ -202,6 +204,8 @@ describe('what stops a request before it is made', () => {
       why: 'no consent to project sync: refused silently',
       arrange: (w: World) => {
         w.api.projectSyncConsent = false;
+        // The consent question, declined.
+        vi.spyOn(w.page, 'account').mockResolvedValue(false);
       },
       toasts: [],
     },
