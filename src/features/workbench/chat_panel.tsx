@@ -48,6 +48,14 @@ const look = {
   scrollbar: 3,
 } as const;
 
+/** What every piece of the panel is drawn from: the page state and the selected project. */
+interface ChatPiece {
+  readonly page: WorkbenchController;
+  readonly snapshot: JsonMap;
+}
+
+type OnScroller = ChatPiece & { readonly scroller: ToolSheetScroller };
+
 function listOf(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
@@ -57,15 +65,7 @@ function stringsOf(value: unknown): string[] {
 }
 
 /** The chat tool's body: the history, the references of the message, and the input row. */
-export function ChatPanel({
-  page,
-  snapshot,
-  scroller,
-}: {
-  readonly page: WorkbenchController;
-  readonly snapshot: JsonMap;
-  readonly scroller: ToolSheetScroller;
-}) {
+export function ChatPanel({ page, snapshot, scroller }: OnScroller) {
   useListenable(page._text);
   const references = draftReferences(snapshot);
   return (
@@ -85,15 +85,7 @@ export function ChatPanel({
   );
 }
 
-function ChatHistory({
-  page,
-  snapshot,
-  scroller,
-}: {
-  readonly page: WorkbenchController;
-  readonly snapshot: JsonMap;
-  readonly scroller: ToolSheetScroller;
-}) {
+function ChatHistory({ page, snapshot, scroller }: OnScroller) {
   const rounds = historyRounds(snapshot);
   // Measured before the new rows are laid out, so "at the end" means where the user was.
   const jump = historyWantsJump(page, snapshot, rounds, page._chatScroll);
@@ -131,15 +123,7 @@ function ChatHistory({
   );
 }
 
-function ChatMessage({
-  page,
-  snapshot,
-  round,
-}: {
-  readonly page: WorkbenchController;
-  readonly snapshot: JsonMap;
-  readonly round: RoundRecord;
-}) {
+function ChatMessage({ page, snapshot, round }: ChatPiece & { readonly round: RoundRecord }) {
   const id = String(round.id);
   const references = stringsOf(round.conversation_reference_file_ids);
   const text = (stringOrNull(round.instruction) ?? '').trim();
@@ -188,12 +172,7 @@ function ChatAnswer({
   snapshot,
   round,
   candidate,
-}: {
-  readonly page: WorkbenchController;
-  readonly snapshot: JsonMap;
-  readonly round: RoundRecord;
-  readonly candidate: JsonMap;
-}) {
+}: ChatPiece & { readonly round: RoundRecord; readonly candidate: JsonMap }) {
   const id = String(candidate.id);
   const status = candidate.status;
   const fileId = stringOrNull(candidate.file_id);
@@ -280,12 +259,7 @@ function ReferenceStrip({
   snapshot,
   fileIds,
   draft = false,
-}: {
-  readonly page: WorkbenchController;
-  readonly snapshot: JsonMap;
-  readonly fileIds: readonly string[];
-  readonly draft?: boolean;
-}) {
+}: ChatPiece & { readonly fileIds: readonly string[]; readonly draft?: boolean }) {
   return (
     <Box
       sx={{
@@ -344,11 +318,7 @@ function ChatInputRow({
   page,
   snapshot,
   referenceCount,
-}: {
-  readonly page: WorkbenchController;
-  readonly snapshot: JsonMap;
-  readonly referenceCount: number;
-}) {
+}: ChatPiece & { readonly referenceCount: number }) {
   const context = useUiContext();
   const input = useRef<HTMLInputElement | null>(null);
   const sendable = canSend(page, snapshot);
