@@ -180,11 +180,12 @@ describe('request execution against the stand-in', () => {
       });
 
       // A pass of the queue meanwhile (a server event, the recovery timer) must not send it.
-      // Its cloud sync waits for the held save, so the pass is not awaited here.
-      void w.repo.resume().catch(() => undefined);
+      // The pass's cloud synchronisation saves first, so it ends only once the write does.
+      const pass = w.repo.resume();
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await w.submissions()).toEqual([]);
       release();
+      await pass;
 
       if (failing) {
         await expect(asked).rejects.toThrow(requestSaveMessage);
