@@ -25,6 +25,10 @@ export interface WorkbenchHarness {
   openedTool(): WorkbenchTool | null;
   /** What the face detector answers from now on. */
   setFaces(answer: ScriptedAnswer): void;
+  /** Signs in with an account of the stand-in (which records the project-sync consent). */
+  signIn(email: string, password: string): Promise<void>;
+  /** The selected project's record. */
+  selectedTask(): Record<string, unknown> | null;
   /** The projects, newest first, with the pixel size of each portrait. */
   projects(): Promise<{ title: string; gender: unknown; portrait: string | null }[]>;
 }
@@ -70,6 +74,13 @@ window.workbenchHarness = {
   },
   openedTool() {
     return current()._openTool;
+  },
+  async signIn(email, password) {
+    await api.initialize();
+    await api.authenticate(email, password, '', false);
+  },
+  selectedTask() {
+    return repository.task(repository.selectedId);
   },
   setFaces(answer) {
     faces.answer = answer;

@@ -70,6 +70,10 @@ export interface GenerationRecord extends SubmissionRefs {
   idempotencyKey: string;
   mode: string;
   roles: string[];
+  /** How many image parts the submission carried. */
+  imageParts: number;
+  /** The design intent as it was sent. */
+  intent: Record<string, unknown>;
   status: string;
   error: { message: string } | null;
   notice?: string | null;

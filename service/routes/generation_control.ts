@@ -112,6 +112,8 @@ function controlView(record: GenerationRecord): Json {
     userId: record.userId,
     idempotencyKey: record.idempotencyKey,
     roles: record.roles,
+    imageParts: record.imageParts,
+    intent: record.intent,
     mode: record.mode,
     hairstyleId: record.hairstyleId,
     source: record.source,

@@ -117,6 +117,8 @@ async function submit(
     hairstyleId: submission.hairstyleId,
     mode,
     roles: submission.roles,
+    imageParts: submission.parts.length,
+    intent: submission.intent,
     status: 'queued',
     error: null,
     ...(behaviour.notice === undefined ? {} : { notice: behaviour.notice }),

@@ -35,6 +35,9 @@ export interface GenerationView {
   userId: string;
   idempotencyKey: string;
   roles: string[];
+  imageParts: number;
+  intent: Record<string, unknown>;
+  parent_generation_id: string | null;
   mode: string;
   hairstyleId: string | null;
   source: { width: number; height: number };

@@ -26,6 +26,8 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
   config: { announcement: string | null } | null = null;
   projectSyncConsent = true;
   syncAllowed = 0;
+  generationBlock: string | null = null;
+  costLabel: string | null = null;
   readonly foreground: boolean[] = [];
   refreshes = 0;
   initializes = 0;
@@ -65,11 +67,16 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
 /** A screen that keeps its toasts and runs deferred steps when the test says so. */
 export class FakeShell implements WorkbenchShell {
   readonly toasts: { text: string; bottom: number }[] = [];
+  readonly centered: string[] = [];
   inset = 0;
   private _frames: (() => void)[] = [];
 
   toast(text: string, bottomOffset: number): void {
     this.toasts.push({ text, bottom: bottomOffset });
+  }
+
+  centeredToast(text: string): void {
+    this.centered.push(text);
   }
 
   keyboardInset(): number {

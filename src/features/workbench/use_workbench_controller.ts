@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useListenable } from '../../core/common/use_listenable';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
-import { toast } from '../../core/ui/toast';
+import { showCenteredToast, toast } from '../../core/ui/toast';
 import { useUiContext, type UiContext } from '../../core/ui/ui_context';
 import {
   WorkbenchController,
@@ -14,6 +14,9 @@ function uiShell(ui: UiContext): WorkbenchShell {
   return {
     toast: (text, bottomOffset) => {
       toast(ui, text, { bottomOffset });
+    },
+    centeredToast: (text) => {
+      showCenteredToast(ui, text);
     },
     keyboardInset: () => ui.metrics().keyboardInset,
     afterFrame: (step) => {

@@ -11,15 +11,25 @@ import {
   type AppLifecycleState,
 } from '../../platform/app_lifecycle';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { canChooseHairstyle } from '../../core/design/design_versions';
+import {
+  descriptionPreferences,
+  framePickPreferences,
+  hairstylePickPreferences,
+  pendingPicks,
+  selectionPreferences,
+} from './tool_preferences';
+import type { StylePreferences } from '../preferences/preferences';
+import { openConversation } from './chat_operations';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
 import type { UiContext } from '../../core/ui';
-import { pendingPicks } from './tool_preferences';
 import { account, deleteTask, newStyle, rename, switchTask } from './task_drawer_operations';
 import { ToolSheetKey } from './workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
 
 export const draftNotSavedMessage = '内容暂时未能保存，请保留当前页面后重试';
 export const resumeFailedMessage = '暂时无法恢复，记录已保留，可稍后重试';
+export const hairstyleRestrictedMessage = '切换到原图选发型哦';
 
 /** The tools whose panel the tool sheet shows. */
 export type WorkbenchTool = 'hair' | 'eyewear' | 'description';
@@ -36,7 +46,12 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly creditBalance: { readonly balance: number } | null;
   readonly quotaLabel: string;
   readonly config: { readonly announcement: string | null } | null;
+  /** Whether the user allowed cloud sync of the projects; every sign-in records it. */
   readonly projectSyncConsent: boolean;
+  /** Why generating is not possible now (an update required, maintenance), or null. */
+  readonly generationBlock: string | null;
+  /** "本次消耗 N 积分" while credits are on, else null. */
+  readonly costLabel: string | null;
   initialize(): Promise<void>;
   setForeground(foreground: boolean): void;
   refreshAccount(): Promise<void>;
@@ -59,6 +74,8 @@ export interface WorkbenchPhotos {
 export interface WorkbenchShell {
   /** A floating toast `bottomOffset` above the bottom. */
   toast(text: string, bottomOffset: number): void;
+  /** A short label in the middle of the screen. */
+  centeredToast(text: string): void;
   /** Height of the open on-screen keyboard; 0 while it is closed. */
   keyboardInset(): number;
   /** Runs `step` after the current frame. */
@@ -462,6 +479,135 @@ export class WorkbenchController extends ChangeNotifier {
   openTasks(): void {
     this.closeTool();
     if (this.repo.ready) this._scaffoldKey.openDrawer();
+  }
+
+  // The tool dock, the pickers and generating.
+
+  /** A dock button pressed: a restricted hairstyle tool only explains itself. */
+  toolPressed(tool: WorkbenchTool, restricted: boolean): void {
+    if (restricted) {
+      this._shell.centeredToast(hairstyleRestrictedMessage);
+      return;
+    }
+    this._focus.unfocus();
+    if (tool === 'description') {
+      void this.openConversation();
+      return;
+    }
+    this._openTool = tool;
+    this.rebuild();
+  }
+
+  /**
+   * Enters the chat on the current image, or on the version `candidateId` of round `roundId`
+   * (a version tile's conversation badge), which then becomes the working base.
+   */
+  openConversation(
+    candidateId: string | null = null,
+    roundId: string | null = null,
+  ): Promise<void> {
+    return openConversation(this, candidateId, roundId);
+  }
+
+  /** A hairstyle tapped in the picker: pending, and saved as the draft. */
+  pickHairstyle(snapshot: JsonMap, id: string): void {
+    const preferences = hairstylePickPreferences(snapshot, id);
+    this._pendingHairstyle = id;
+    this.rebuild();
+    this.savePreferences(snapshot, preferences);
+  }
+
+  /** A frame tapped in the picker: pending, and saved as the draft. */
+  pickFrame(snapshot: JsonMap, id: string): void {
+    const preferences = framePickPreferences(snapshot, id);
+    this._pendingFrame = id;
+    this.rebuild();
+    this.savePreferences(snapshot, preferences);
+  }
+
+  /** Saves the preferences as the project's draft; a failure becomes a toast. */
+  savePreferences(snapshot: JsonMap, preferences: StylePreferences): void {
+    const taskId = String(snapshot.id);
+    void this.saveDraft(this.repo.saveDraft(taskId, { preferences: preferences.toJson() }));
+  }
+
+  /** The photo source sheet; the photo entry fills it. */
+  choosePhotoSource(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Starts a request for the typed description, the pending hairstyle or the pending frame. */
+  async generate(source: WorkbenchTool = 'description'): Promise<void> {
+    if (this._busy) return;
+    const taskId = this.repo.selectedId;
+    const task = taskId === null ? null : this.repo.task(taskId);
+    if (this._newStyleMode || taskId === null || !task || !task.portrait_file_id) {
+      await this.choosePhotoSource();
+      return;
+    }
+    if (source === 'hair' && !canChooseHairstyle(task)) {
+      this._shell.centeredToast(hairstyleRestrictedMessage);
+      return;
+    }
+    this._busy = true;
+    this.rebuild();
+    try {
+      await this._generate(taskId, source);
+    } catch (error) {
+      if (this.mounted) this.showNotice(errorText(error));
+    } finally {
+      if (this.mounted) {
+        this._busy = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  /** `mounted`, read afresh after a wait. */
+  private _shown(): boolean {
+    return this.mounted;
+  }
+
+  private async _generate(taskId: string, source: WorkbenchTool): Promise<void> {
+    if (!(await this.account()) || !this._shown()) return;
+    const block = this.api.generationBlock;
+    if (block !== null) {
+      this.showNotice(block);
+      return;
+    }
+    this._focus.unfocus();
+    await this.flushDraft();
+    const snapshot = this.repo.snapshot(taskId);
+    if (!snapshot) return;
+    const text = this._text.text;
+    const fileId = conversationFileId(snapshot);
+    const branchId = conversationBranchId(snapshot);
+    if (source === 'description') {
+      const preferences = descriptionPreferences(snapshot).toJson();
+      await this.repo.saveDraft(taskId, { preferences });
+      await this.repo.generate(taskId, true, branchId);
+    } else {
+      const pick = source === 'hair' ? this._pendingHairstyle : this._pendingFrame;
+      if (pick === null) return;
+      const preferences = selectionPreferences(snapshot, source, pick).toJson();
+      // A pick's request carries no typed text; the text goes back afterwards, also on failure.
+      await this.repo.saveDraft(taskId, { preferences, instruction: '' });
+      try {
+        await this.repo.generate(taskId, false, null);
+      } finally {
+        await this.repo.saveDraft(taskId, {
+          instruction: text,
+          conversationFileId: fileId,
+          conversationBranchId: branchId,
+        });
+      }
+    }
+    if (!this._shown()) return;
+    this._text.text = stringOrNull(this.repo.task(taskId)?.draft_instruction) ?? '';
+    this._pendingFrame = null;
+    this._pendingHairstyle = null;
+    if (source !== 'description') this._openTool = null;
+    this.rebuild();
   }
 
   /** The feedback hand-off for the selected version; the sharing and feedback actions fill it. */

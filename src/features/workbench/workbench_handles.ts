@@ -23,6 +23,16 @@ export class FocusHandle {
     return this.element !== null && this.element.ownerDocument.activeElement === this.element;
   }
 
+  /** The input's element came or went. */
+  attach(element: HTMLElement | null, previous: HTMLElement | null = null): void {
+    if (element) this.element = element;
+    else if (this.element === previous) this.element = null;
+  }
+
+  focus(): void {
+    this.element?.focus();
+  }
+
   unfocus(): void {
     if (this.hasFocus) this.element?.blur();
   }

@@ -12,6 +12,9 @@ import { rootUiContext, usePopScope, useUiContext } from '../../core/ui/ui_conte
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { appPhotos } from './app_photos';
+import { chatBranchMenu, descriptionControls } from './chat_panel_slot';
+import { ToolDock } from './tool_dock';
+import { ToolPanelBody } from './tool_panel_body';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -206,7 +209,6 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
       )}
       {hasPortrait && (
         <Box
-          data-testid="tool-dock-slot"
           sx={{
             position: 'absolute',
             left: layout.dockEdge,
@@ -215,7 +217,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             display: 'flex',
             justifyContent: 'center',
           }}
-        />
+        >
+          <ToolDock page={page} snapshot={snapshot} />
+        </Box>
       )}
       {hasPortrait && tool !== null && (
         <>
@@ -252,7 +256,17 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
                     page.closeTool();
                   }}
                   safeBottom={keyboardOpen ? 0 : b}
-                />
+                  head={
+                    tool === 'description' && snapshot ? chatBranchMenu(page, snapshot) : undefined
+                  }
+                  body={
+                    tool === 'description' && snapshot
+                      ? (chatScroller) => descriptionControls(page, snapshot, chatScroller)
+                      : undefined
+                  }
+                >
+                  {snapshot && <ToolPanelBody page={page} snapshot={snapshot} tool={tool} />}
+                </ToolPanelFrame>
               )}
             />
           </Box>
