@@ -90,8 +90,9 @@ function staticCopy() {
 async function register(page, email) {
   await page.goto('/');
   await page.locator('[data-testid="welcome-start"]').click();
-  await page.locator('[data-testid="account-email"]').fill(email);
-  await page.locator('[data-testid="account-password"]').fill('correct-horse-9');
+  await page.locator('[data-testid="email-field"]').fill(email);
+  await page.getByPlaceholder('设置密码（8–64 位）').fill('correct-horse-9');
+  await page.locator('[data-testid="account-consent"]').click();
   await page.locator('[data-testid="account-submit"]').click();
   await page.locator('[data-testid="workbench-page"]').waitFor();
 }
