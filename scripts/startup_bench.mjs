@@ -160,7 +160,7 @@ export async function runStartupBench({ executablePath, runs = 10 }) {
     await page.locator(cases[0].marker).waitFor();
     writeFileSync(join(dir, 'baseline-welcome.html'), await page.evaluate(staticCopy));
     await register(page, nextEmail());
-    await page.locator('[data-testid="workbench-projects"]').waitFor();
+    await page.locator('[data-testid="photo-home"]').waitFor();
     writeFileSync(join(dir, 'baseline-workbench.html'), await page.evaluate(staticCopy));
     await setup.close();
 
