@@ -17,8 +17,12 @@ import { drawnPortrait } from '../../test_support/workbench/workbench_test_world
 
 /** What the end-to-end tests call on the page. */
 export interface WorkbenchHarness {
+  /** Signs in with an account of the stand-in, which records the consent to project sync. */
+  signIn(email: string, password: string): Promise<void>;
   /** Makes a project from a drawn portrait through the repository; gives its id. */
   seedProject(gender: string): Promise<string>;
+  /** How many request rounds the project holds. */
+  rounds(taskId: string): number;
   /** Opens a tool the way the dock does. */
   openTool(tool: WorkbenchTool): void;
   /** The tool whose sheet is open. */
@@ -56,12 +60,21 @@ function current(): WorkbenchController {
 }
 
 window.workbenchHarness = {
+  async signIn(email, password) {
+    await api.authenticate(email, password, '', false);
+    // As the account gate does after a sign-in: the account (configuration, credits) is read.
+    await current().refreshStatus();
+  },
   async seedProject(gender) {
     // Not a "lumora-" name: the photo service's clean-up at opening may still be running.
     const path = `${defaultFiles.temporaryDirectory}/seeded-portrait-${Date.now()}.png`;
     await defaultFiles.createDirectory(defaultFiles.temporaryDirectory);
     await defaultFiles.writeBytes(path, await drawnPortrait(591, 846));
     return repository.newTask(gender, path);
+  },
+  rounds(taskId) {
+    const rounds = repository.task(taskId)?.rounds;
+    return Array.isArray(rounds) ? rounds.length : 0;
   },
   openTool(tool) {
     const state = current();

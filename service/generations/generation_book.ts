@@ -69,6 +69,9 @@ export interface GenerationRecord extends SubmissionRefs {
   userId: string;
   idempotencyKey: string;
   mode: string;
+  /** The design intent and catalog version as submitted, for tests to read back. */
+  intent: Record<string, unknown>;
+  hairstyleCatalogVersion: string | null;
   roles: string[];
   status: string;
   error: { message: string } | null;

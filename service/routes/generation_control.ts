@@ -114,6 +114,8 @@ function controlView(record: GenerationRecord): Json {
     roles: record.roles,
     mode: record.mode,
     hairstyleId: record.hairstyleId,
+    hairstyleCatalogVersion: record.hairstyleCatalogVersion,
+    intent: record.intent,
     source: record.source,
     resultLength: record.result?.length ?? 0,
     behaviour: record.behaviour,

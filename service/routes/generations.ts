@@ -116,6 +116,8 @@ async function submit(
     retryOf: submission.retryOf,
     hairstyleId: submission.hairstyleId,
     mode,
+    intent: submission.intent,
+    hairstyleCatalogVersion: submission.hairstyleCatalogVersion,
     roles: submission.roles,
     status: 'queued',
     error: null,

@@ -37,6 +37,9 @@ export interface GenerationView {
   roles: string[];
   mode: string;
   hairstyleId: string | null;
+  hairstyleCatalogVersion: string | null;
+  /** The `design_intent` as submitted. */
+  intent: Record<string, unknown>;
   source: { width: number; height: number };
   resultLength: number;
   behaviour: GenerationBehaviour;
