@@ -14,6 +14,8 @@ import { registerEventRoutes } from './routes/events';
 import { registerLegalRoutes } from './routes/legal';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
+import { registerShareRoutes } from './routes/shares';
+import { registerReleaseRoutes } from './routes/releases';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
@@ -312,6 +314,8 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerLegalRoutes(app);
   registerGenerationRoutes(app, ctx, options.control === true);
   registerProjectRoutes(app, ctx, options.control === true);
+  registerShareRoutes(app, ctx, options.control === true);
+  registerReleaseRoutes(app, ctx, options.control === true);
   if (options.control === true) registerControlRoutes(app, ctx);
 
   const host = options.host ?? 'localhost';
