@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { GenerationControl } from '../service/test_support/generation_control';
 import { playwrightTransport } from '../service/test_support/control';
 import { expect, test } from './fixtures';
@@ -12,6 +12,19 @@ type HarnessWindow = Window & {
 };
 
 const user = { email: 'lin@example.com', password: 'secret-123' };
+
+/** A clean stand-in with the test's account and configuration; gives its generation control. */
+async function standIn(
+  request: APIRequestContext,
+  baseURL: string | undefined,
+  credits: number,
+  config: Record<string, unknown>,
+): Promise<GenerationControl> {
+  const control = new GenerationControl(baseURL ?? '', playwrightTransport(request));
+  await control.seedUser({ ...user, credits });
+  await control.patchConfig(config);
+  return control;
+}
 
 /** Every submission the page sends, as it left the browser. */
 function submissions(page: Page): Request[] {
@@ -50,9 +63,9 @@ test('a picked hairstyle is generated: one submission with its key, the catalog 
   baseURL,
   control: _reset,
 }) => {
-  const control = new GenerationControl(baseURL ?? '', playwrightTransport(request));
-  await control.seedUser({ ...user, credits: 10 });
-  await control.patchConfig({ credits: { enabled: true, generation_cost: 2 } });
+  const control = await standIn(request, baseURL, 10, {
+    credits: { enabled: true, generation_cost: 2 },
+  });
   const sent = submissions(page);
 
   await pickF04(page);
@@ -116,9 +129,7 @@ test('a generation block shows its text and sends nothing', async ({
   baseURL,
   control: _reset,
 }) => {
-  const control = new GenerationControl(baseURL ?? '', playwrightTransport(request));
-  await control.seedUser({ ...user, credits: 10 });
-  await control.patchConfig({ generation_enabled: false });
+  const control = await standIn(request, baseURL, 10, { generation_enabled: false });
   const sent = submissions(page);
 
   await pickF04(page);
@@ -136,9 +147,9 @@ test('a refusal for missing credits is one submission, rolled back, its message 
   baseURL,
   control: _reset,
 }) => {
-  const control = new GenerationControl(baseURL ?? '', playwrightTransport(request));
-  await control.seedUser({ ...user, credits: 1 });
-  await control.patchConfig({ credits: { enabled: true, generation_cost: 2 } });
+  const control = await standIn(request, baseURL, 1, {
+    credits: { enabled: true, generation_cost: 2 },
+  });
   const sent = submissions(page);
 
   const taskId = await pickF04(page);
