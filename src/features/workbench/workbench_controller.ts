@@ -63,6 +63,8 @@ export interface WorkbenchShell {
   keyboardInset(): number;
   /** Runs `step` after the current frame. */
   afterFrame(step: () => void): void;
+  /** The photo source sheet, which starts a project or gives the selected one its photo. */
+  choosePhotoSource(page: WorkbenchController): Promise<void>;
 }
 
 export interface WorkbenchControllerOptions {
@@ -511,9 +513,9 @@ export class WorkbenchController extends ChangeNotifier {
     return Promise.resolve(this.hasLogin && this.api.projectSyncConsent);
   }
 
-  /** The photo source sheet; the photo entry fills it. */
+  /** The photo source sheet. */
   choosePhotoSource(): Promise<void> {
-    return Promise.resolve();
+    return this._shell.choosePhotoSource(this);
   }
 
   /** Starts a request for the typed description, the pending hairstyle or the pending frame. */

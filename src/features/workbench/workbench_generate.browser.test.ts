@@ -243,6 +243,17 @@ describe('what stops a request before it is made', () => {
     expect(generate).not.toHaveBeenCalled();
   });
 
+  it('without a portrait the photo source sheet opens and nothing else changes', async () => {
+    const w = await opened([portraitTask('t1', { portrait_file_id: null, files: {} })]);
+    const generate = vi.spyOn(w.repo, 'generate');
+
+    await w.page.generate('description');
+
+    expect(w.shell.photoSources).toBe(1);
+    expect(generate).not.toHaveBeenCalled();
+    expect(w.page._busy).toBe(false);
+  });
+
   it('a second generate while one runs does nothing', async () => {
     const w = await opened();
     w.page.pickHairstyle(snapshot(w), 'F04');
