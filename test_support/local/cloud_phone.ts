@@ -27,6 +27,11 @@ function notUsed(): never {
   throw new Error('no generation runs on this phone');
 }
 
+/** A submission that never settles: the test finishes the round by hand instead. */
+function neverAnswered(): Promise<never> {
+  return new Promise(() => undefined);
+}
+
 /** A generation client that reports the login and makes no request. */
 export function loginOnlyGenerator(api: PhoneLogin): ImageGenerator {
   return {
@@ -34,7 +39,7 @@ export function loginOnlyGenerator(api: PhoneLogin): ImageGenerator {
       return Boolean(api.token) && Boolean(api.userId);
     },
     api,
-    editTracked: notUsed,
+    editTracked: neverAnswered,
     recover: notUsed,
     remove: () => Promise.resolve(true),
     feedback: notUsed,

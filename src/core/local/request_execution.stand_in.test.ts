@@ -179,11 +179,13 @@ describe('request execution against the stand-in', () => {
         expect(held).toBe(true);
       });
 
-      // A pass of the queue meanwhile (a server event, the recovery timer) must not send it.
-      await w.repo.resume();
+      // A pass of the queue meanwhile (a server event, the recovery timer) must not send it. Its
+      // cloud pass waits for the held save, so the pass ends only after the release.
+      const resumed = w.repo.resume();
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await w.submissions()).toEqual([]);
       release();
+      await resumed;
 
       if (failing) {
         await expect(asked).rejects.toThrow(requestSaveMessage);
