@@ -20,6 +20,9 @@ import {
   selectionPreferences,
 } from './tool_preferences';
 import type { StylePreferences } from '../preferences/preferences';
+import type { InviteOutcome } from '../../core/backend/invite_outcome';
+import type { UiContext } from '../../core/ui';
+import { account, deleteTask, newStyle, rename, switchTask } from './task_drawer_operations';
 import { ToolSheetKey } from './workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
 
@@ -36,6 +39,12 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly userId: string | null;
   /** Why the last login ended, or null. */
   readonly loginNotice: string | null;
+  readonly username: string | null;
+  /** The login's credits from the sign-in reply or the latest refresh. */
+  readonly credits: number | null;
+  readonly creditBalance: { readonly balance: number } | null;
+  readonly quotaLabel: string;
+  readonly config: { readonly announcement: string | null } | null;
   /** Whether the user allowed cloud sync of the projects; every sign-in records it. */
   readonly projectSyncConsent: boolean;
   /** Why generating is not possible now (an update required, maintenance), or null. */
@@ -45,6 +54,13 @@ export interface WorkbenchBackend extends ChangeNotifier {
   initialize(): Promise<void>;
   setForeground(foreground: boolean): void;
   refreshAccount(): Promise<void>;
+  allowProjectSync(): Promise<void>;
+  authenticate(
+    email: string,
+    password: string,
+    inviteCode: string,
+    register: boolean,
+  ): Promise<InviteOutcome | null>;
 }
 
 /** What the page uses of the photo intake service. */
@@ -130,6 +146,8 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** True from `start` to `dispose`: the page is shown. */
   mounted = false;
+  /** The screen's shell for dialogs and pushed pages; set by the component that draws the page. */
+  ui: UiContext | null = null;
   private _shell: WorkbenchShell;
   readonly clock: Clock;
   private readonly _lifecycle: AppLifecycle;
@@ -164,6 +182,10 @@ export class WorkbenchController extends ChangeNotifier {
 
   setShell(shell: WorkbenchShell): void {
     this._shell = shell;
+  }
+
+  setUi(ui: UiContext): void {
+    this.ui = ui;
   }
 
   /** The photo intake service, made on first use. */
@@ -505,14 +527,6 @@ export class WorkbenchController extends ChangeNotifier {
     void this.saveDraft(this.repo.saveDraft(taskId, { preferences: preferences.toJson() }));
   }
 
-  /**
-   * The account gate before an action that may cost credits: a login with consent to cloud
-   * project sync. Until the sign-in and consent flows are part of the workbench it only checks.
-   */
-  account(): Promise<boolean> {
-    return Promise.resolve(this.hasLogin && this.api.projectSyncConsent);
-  }
-
   /** The photo source sheet. */
   choosePhotoSource(): Promise<void> {
     return this._shell.choosePhotoSource(this);
@@ -604,5 +618,28 @@ export class WorkbenchController extends ChangeNotifier {
     _candidate: JsonMap | null,
   ): void {
     // Nothing yet: the sharing pages and the save sheet are not part of the workbench so far.
+  }
+
+  // The task drawer and the account gate.
+
+  /** True when an action that may cost credits may go on: a login with cloud-sync consent. */
+  account(): Promise<boolean> {
+    return account(this);
+  }
+
+  switchTask(taskId: string): Promise<void> {
+    return switchTask(this, taskId);
+  }
+
+  newStyle(): Promise<void> {
+    return newStyle(this);
+  }
+
+  rename(taskId: string, title: string): Promise<void> {
+    return rename(this, taskId, title);
+  }
+
+  delete(taskId: string): Promise<void> {
+    return deleteTask(this, taskId);
   }
 }

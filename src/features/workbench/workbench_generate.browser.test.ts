@@ -192,16 +192,9 @@ describe('what stops a request before it is made', () => {
       toasts: ['生成服务维护中，请稍后再试'],
     },
     {
-      why: 'no login: the account gate refuses silently',
+      why: 'the account gate refused (no sign-in, consent declined): silently',
       arrange: (w: World) => {
-        w.api.signOut();
-      },
-      toasts: [],
-    },
-    {
-      why: 'no consent to project sync: refused silently',
-      arrange: (w: World) => {
-        w.api.projectSyncConsent = false;
+        vi.spyOn(w.page, 'account').mockResolvedValue(false);
       },
       toasts: [],
     },
