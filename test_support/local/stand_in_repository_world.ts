@@ -32,7 +32,7 @@ export const hairPick = preferencesJson((p) => {
 
 const portraitId = 'image_p';
 
-/** Cloud synchronisation is not what these tests are about: configured, and never reached. */
+/** Cloud synchronisation is not what these tests are about: configured, and out of reach. */
 function quietCloud(api: BackendApi): ProjectCloud {
   const unused = () => Promise.reject(new Error('the cloud store is not used here'));
   return {

@@ -179,13 +179,13 @@ describe('request execution against the stand-in', () => {
         expect(held).toBe(true);
       });
 
-      // A pass of the queue meanwhile (a server event, the recovery timer) must not send it. Its
-      // cloud pass waits for the held save, so the pass ends only after the release.
-      const resumed = w.repo.resume();
+      // A pass of the queue meanwhile (a server event, the recovery timer) must not send it.
+      // The pass's cloud synchronisation saves first, so it ends only once the write does.
+      const pass = w.repo.resume();
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await w.submissions()).toEqual([]);
       release();
-      await resumed;
+      await pass;
 
       if (failing) {
         await expect(asked).rejects.toThrow(requestSaveMessage);
