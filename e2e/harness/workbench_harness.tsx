@@ -17,16 +17,18 @@ import { drawnPortrait } from '../../test_support/workbench/workbench_test_world
 
 /** What the end-to-end tests call on the page. */
 export interface WorkbenchHarness {
+  /** Signs in with an account of the stand-in, which records the consent to project sync. */
+  signIn(email: string, password: string): Promise<void>;
   /** Makes a project from a drawn portrait through the repository; gives its id. */
   seedProject(gender: string): Promise<string>;
+  /** How many request rounds the project holds. */
+  rounds(taskId: string): number;
   /** Opens a tool the way the dock does. */
   openTool(tool: WorkbenchTool): void;
   /** The tool whose sheet is open. */
   openedTool(): WorkbenchTool | null;
   /** What the face detector answers from now on. */
   setFaces(answer: ScriptedAnswer): void;
-  /** Signs in with an account of the stand-in (which records the project-sync consent). */
-  signIn(email: string, password: string): Promise<void>;
   /** The selected project's record. */
   selectedTask(): Record<string, unknown> | null;
   /** The projects, newest first, with the pixel size of each portrait. */
@@ -60,12 +62,22 @@ function current(): WorkbenchController {
 }
 
 window.workbenchHarness = {
+  async signIn(email, password) {
+    await api.initialize();
+    await api.authenticate(email, password, '', false);
+    // As the account gate does after a sign-in: the account (configuration, credits) is read.
+    if (page) await page.refreshStatus();
+  },
   async seedProject(gender) {
     // Not a "lumora-" name: the photo service's clean-up at opening may still be running.
     const path = `${defaultFiles.temporaryDirectory}/seeded-portrait-${Date.now()}.png`;
     await defaultFiles.createDirectory(defaultFiles.temporaryDirectory);
     await defaultFiles.writeBytes(path, await drawnPortrait(591, 846));
     return repository.newTask(gender, path);
+  },
+  rounds(taskId) {
+    const rounds = repository.task(taskId)?.rounds;
+    return Array.isArray(rounds) ? rounds.length : 0;
   },
   openTool(tool) {
     const state = current();
@@ -75,10 +87,7 @@ window.workbenchHarness = {
   openedTool() {
     return current()._openTool;
   },
-  async signIn(email, password) {
-    await api.initialize();
-    await api.authenticate(email, password, '', false);
-  },
+
   selectedTask() {
     return repository.task(repository.selectedId);
   },

@@ -116,6 +116,7 @@ function controlView(record: GenerationRecord): Json {
     intent: record.intent,
     mode: record.mode,
     hairstyleId: record.hairstyleId,
+    hairstyleCatalogVersion: record.hairstyleCatalogVersion,
     source: record.source,
     resultLength: record.result?.length ?? 0,
     behaviour: record.behaviour,

@@ -36,10 +36,12 @@ export interface GenerationView {
   idempotencyKey: string;
   roles: string[];
   imageParts: number;
-  intent: Record<string, unknown>;
   parent_generation_id: string | null;
   mode: string;
   hairstyleId: string | null;
+  hairstyleCatalogVersion: string | null;
+  /** The `design_intent` as submitted. */
+  intent: Record<string, unknown>;
   source: { width: number; height: number };
   resultLength: number;
   behaviour: GenerationBehaviour;

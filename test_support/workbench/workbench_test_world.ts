@@ -68,11 +68,17 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
 export class FakeShell implements WorkbenchShell {
   readonly toasts: { text: string; bottom: number }[] = [];
   readonly centered: string[] = [];
+  photoSources = 0;
   inset = 0;
   private _frames: (() => void)[] = [];
 
   toast(text: string, bottomOffset: number): void {
     this.toasts.push({ text, bottom: bottomOffset });
+  }
+
+  choosePhotoSource(): Promise<void> {
+    this.photoSources += 1;
+    return Promise.resolve();
   }
 
   centeredToast(text: string): void {

@@ -7,7 +7,14 @@ import { LumoraMenuButton } from '../../core/ui/components/lumora_menu_button';
 import { assetUrl } from './asset_url';
 import { eyewearCategories, eyewearFacets, type EyewearFacet } from './eyewear_facets';
 import { facetMenu, visibleFrames } from './eyewear_filters';
-import { PickerChip, PickerChipRow, PickerGrid, PickerTile, pickerLook } from './picker_grid';
+import {
+  PickerChip,
+  PickerChipRow,
+  PickerGrid,
+  PickerImage,
+  PickerTile,
+  pickerLook,
+} from './picker_grid';
 import { CollapseIcon, ExpandIcon, TuneIcon } from './workbench_icons';
 
 const tile = { fill: 'rgba(255, 255, 255, 0.65)', padding: 10, aspect: 1.4 } as const;
@@ -121,19 +128,9 @@ export function EyewearFramePicker({ selectedFrame, onSelected }: EyewearFramePi
             }
             frame={{ bgcolor: tile.fill, p: `${tile.padding}px` }}
           >
-            <Box
-              component="img"
+            <PickerImage
               src={assetUrl(frame.asset)}
-              alt=""
-              aria-hidden
-              loading="lazy"
-              decoding="async"
-              sx={{
-                display: 'block',
-                width: '100%',
-                aspectRatio: `${tile.aspect}`,
-                objectFit: 'contain',
-              }}
+              sx={{ aspectRatio: `${tile.aspect}`, objectFit: 'contain' }}
             />
           </PickerTile>
         ))}

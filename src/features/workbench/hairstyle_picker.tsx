@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { hairstyleDisplayAssetPath, hairstylesForGender } from '../../core/hairstyle_catalog';
 import { assetUrl } from './asset_url';
-import { PickerChip, PickerChipRow, PickerGrid, PickerTile } from './picker_grid';
+import { PickerChip, PickerChipRow, PickerGrid, PickerImage, PickerTile } from './picker_grid';
 
 /** The length groups, "全部" first. */
 export const hairstyleGroups = ['全部', '短发', '中发', '长发', '盘发'] as const;
@@ -56,20 +56,9 @@ export function HairstylePicker({ selectedId, gender, onSelected }: HairstylePic
             }
             frame={{ p: `${tile.padding}px` }}
           >
-            <Box
-              component="img"
+            <PickerImage
               src={assetUrl(hairstyleDisplayAssetPath(id))}
-              alt=""
-              aria-hidden
-              loading="lazy"
-              decoding="async"
-              sx={{
-                display: 'block',
-                width: '100%',
-                aspectRatio: '1',
-                objectFit: 'cover',
-                borderRadius: `${tile.imageRadius}px`,
-              }}
+              sx={{ aspectRatio: '1', objectFit: 'cover', borderRadius: `${tile.imageRadius}px` }}
             />
           </PickerTile>
         ))}

@@ -100,6 +100,27 @@ export function PickerGrid({
   );
 }
 
+/** A tile's packaged image, left out of what accessibility reads (the tile names it). */
+export function PickerImage({
+  src,
+  sx,
+}: {
+  readonly src: string;
+  readonly sx: Record<string, unknown>;
+}) {
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      aria-hidden
+      loading="lazy"
+      decoding="async"
+      sx={{ display: 'block', width: '100%', ...sx }}
+    />
+  );
+}
+
 /** One tile: a framed image over its name; a tap picks it unless the picker is disabled. */
 export function PickerTile({
   testId,

@@ -19,6 +19,9 @@ function uiShell(ui: UiContext): WorkbenchShell {
       showCenteredToast(ui, text);
     },
     keyboardInset: () => ui.metrics().keyboardInset,
+    // The import flow loads with the first photo chosen.
+    choosePhotoSource: (page) =>
+      import('./photo_entry').then((entry) => entry.choosePhotoSource(page, ui)),
     afterFrame: (step) => {
       requestAnimationFrame(() => {
         step();

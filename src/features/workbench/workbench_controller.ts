@@ -80,6 +80,8 @@ export interface WorkbenchShell {
   keyboardInset(): number;
   /** Runs `step` after the current frame. */
   afterFrame(step: () => void): void;
+  /** The photo source sheet, which starts a project or gives the selected one its photo. */
+  choosePhotoSource(page: WorkbenchController): Promise<void>;
 }
 
 export interface WorkbenchControllerOptions {
@@ -531,9 +533,9 @@ export class WorkbenchController extends ChangeNotifier {
     void this.saveDraft(this.repo.saveDraft(taskId, { preferences: preferences.toJson() }));
   }
 
-  /** The photo source sheet; the photo entry fills it. */
+  /** The photo source sheet. */
   choosePhotoSource(): Promise<void> {
-    return Promise.resolve();
+    return this._shell.choosePhotoSource(this);
   }
 
   /** Starts a request for the typed description, the pending hairstyle or the pending frame. */

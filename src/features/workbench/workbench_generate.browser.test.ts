@@ -192,19 +192,8 @@ describe('what stops a request before it is made', () => {
       toasts: ['生成服务维护中，请稍后再试'],
     },
     {
-      why: 'no login: the account gate refuses silently',
+      why: 'the account gate refused (no sign-in, consent declined): silently',
       arrange: (w: World) => {
-        w.api.signOut();
-        // The sign-in page, closed without signing in.
-        vi.spyOn(w.page, 'account').mockResolvedValue(false);
-      },
-      toasts: [],
-    },
-    {
-      why: 'no consent to project sync: refused silently',
-      arrange: (w: World) => {
-        w.api.projectSyncConsent = false;
-        // The consent question, declined.
         vi.spyOn(w.page, 'account').mockResolvedValue(false);
       },
       toasts: [],
@@ -245,6 +234,17 @@ describe('what stops a request before it is made', () => {
     expect(w.shell.centered).toEqual([hairstyleRestrictedMessage, hairstyleRestrictedMessage]);
     expect(w.page._openTool).toBeNull();
     expect(generate).not.toHaveBeenCalled();
+  });
+
+  it('without a portrait the photo source sheet opens and nothing else changes', async () => {
+    const w = await opened([portraitTask('t1', { portrait_file_id: null, files: {} })]);
+    const generate = vi.spyOn(w.repo, 'generate');
+
+    await w.page.generate('description');
+
+    expect(w.shell.photoSources).toBe(1);
+    expect(generate).not.toHaveBeenCalled();
+    expect(w.page._busy).toBe(false);
   });
 
   it('a second generate while one runs does nothing', async () => {
