@@ -19,6 +19,8 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
   token: string | null = 'tok-1';
   userId: string | null = 'u1';
   loginNotice: string | null = null;
+  generationBlock: string | null = null;
+  serviceNotice: string | null = null;
   readonly foreground: boolean[] = [];
   refreshes = 0;
   initializes = 0;

@@ -11,7 +11,13 @@ import {
   type AppLifecycleState,
 } from '../../platform/app_lifecycle';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { projectTheme } from '../../core/theme/project_theme';
+import { confirm } from '../../core/ui/confirm';
+import type { PageBuilder } from '../../core/ui/navigator';
+import type { UiContext } from '../../core/ui/ui_context';
+import * as requests from './request_actions';
 import { pendingPicks } from './tool_preferences';
+import { openViewer, selectBase } from './version_base';
 import { ToolSheetKey } from './workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
 
@@ -27,6 +33,10 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly userId: string | null;
   /** Why the last login ended, or null. */
   readonly loginNotice: string | null;
+  /** Why generation is refused on this phone, or null. */
+  readonly generationBlock: string | null;
+  /** The service's notice for running generations, or null. */
+  readonly serviceNotice: string | null;
   initialize(): Promise<void>;
   setForeground(foreground: boolean): void;
   refreshAccount(): Promise<void>;
@@ -111,6 +121,8 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** True from `start` to `dispose`: the page is shown. */
   mounted = false;
+  /** The screen's shell for dialogs and pushed pages; set by the component that draws the page. */
+  ui: UiContext | null = null;
   private _shell: WorkbenchShell;
   readonly clock: Clock;
   private readonly _lifecycle: AppLifecycle;
@@ -145,6 +157,10 @@ export class WorkbenchController extends ChangeNotifier {
 
   setShell(shell: WorkbenchShell): void {
     this._shell = shell;
+  }
+
+  setUi(ui: UiContext): void {
+    this.ui = ui;
   }
 
   /** The photo intake service, made on first use. */
@@ -453,5 +469,68 @@ export class WorkbenchController extends ChangeNotifier {
     _candidate: JsonMap | null,
   ): void {
     // Nothing yet: the sharing pages and the save sheet are not part of the workbench so far.
+  }
+
+  // Asking the user and showing pages, in the project's theme.
+
+  /** A confirmation with "取消" and `action`; false without a screen to ask on. */
+  confirm(title: string, message: string, action: string): Promise<boolean> {
+    const ui = this.ui;
+    if (!ui) return Promise.resolve(false);
+    return confirm(ui, title, message, projectTheme(this.projectGender), { action });
+  }
+
+  /** Pushes a page on the root navigator and waits until it is closed. */
+  async push(page: PageBuilder<unknown>): Promise<void> {
+    await this.ui?.navigator.push(page);
+  }
+
+  /** True when an action that may cost credits may go on; the account gate completes it. */
+  account(): Promise<boolean> {
+    return Promise.resolve(this.hasLogin);
+  }
+
+  // The canvas, the version strip and the viewer.
+
+  /** A gallery reports a before/after comparison beginning or ending. */
+  galleryInteraction(active: boolean): void {
+    if (!this.mounted) return;
+    this._galleryInteracting = active;
+    this.rebuild();
+  }
+
+  selectBase(task: JsonMap, candidateId: string | null, roundId: string | null): Promise<void> {
+    return selectBase(this, task, candidateId, roundId);
+  }
+
+  openViewer(taskId: string): Promise<void> {
+    return openViewer(this, taskId);
+  }
+
+  /** A conversation badge: that version's conversation in the chat panel, which fills it. */
+  openVersionConversation(_roundId: string, _candidateId: string): void {
+    // Nothing yet: the chat panel is not part of the workbench so far.
+  }
+
+  // The progress pill's request actions.
+
+  queryOriginal(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.queryOriginal(this, task, candidate);
+  }
+
+  cancel(task: JsonMap): Promise<void> {
+    return requests.cancel(this, task);
+  }
+
+  retry(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.retry(this, task, candidate);
+  }
+
+  startNewRequest(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.startNewRequest(this, task, candidate);
+  }
+
+  adjust(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.adjust(this, task, candidate);
   }
 }
