@@ -418,7 +418,7 @@ function CompareControl({
       data-testid={split ? 'compare-slider-control' : 'compare-original-control'}
       onPointerDown={(event) => {
         event.stopPropagation();
-        event.currentTarget.setPointerCapture(event.pointerId);
+        capture(event);
         page()?.beginCompare(event, split);
       }}
       onPointerMove={(event) => {
@@ -601,7 +601,7 @@ class PageState extends ChangeNotifier implements PageHandle {
 
   pointerDown = (event: ReactPointerEvent): void => {
     if (this.comparePointer !== null) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
+    capture(event);
     const at = point(event);
     this._pointers.set(event.pointerId, at);
     this._tapCandidate = this._pointers.size === 1;
@@ -687,6 +687,15 @@ class PageState extends ChangeNotifier implements PageHandle {
     this._lastTap = null;
     if (this.zoom.scale > 1.01) this._setZoom(identity);
     else this._setZoom({ scale: clampScale(2), x: 0, y: 0 });
+  }
+}
+
+/** Keeps the pointer's moves coming here when the finger slides off; a lost pointer is no error. */
+function capture(event: ReactPointerEvent): void {
+  try {
+    event.currentTarget.setPointerCapture(event.pointerId);
+  } catch {
+    // The pointer was already gone.
   }
 }
 
