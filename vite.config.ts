@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { humanModels } from './scripts/human_models_plugin.ts';
 import { chunkModules } from './scripts/bundle_budget.mjs';
 
 /** The development server answers "/?showcase" with the UI kit's showcase (dev/) instead of the app. */
@@ -16,7 +17,7 @@ function showcaseEntry(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), showcaseEntry(), chunkModules()],
+  plugins: [react(), showcaseEntry(), chunkModules(), humanModels()],
   // The packaged catalog images live under public/assets/, so the bundle goes elsewhere.
   build: {
     outDir: process.env.LUMORA_OUT_DIR ?? 'dist',

@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+import { humanModels } from './scripts/human_models_plugin.ts';
 
 const executablePath = findChromium() ?? undefined;
 
@@ -27,7 +28,7 @@ function importedPackages(...dirs: string[]): string[] {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), humanModels()],
   test: {
     projects: [
       {

@@ -22,6 +22,10 @@ export const appBudgets = {
   chunks: {
     // the text fields and their form control
     'src/features/account/account_page.tsx': 32 * KiB,
+    // the HTML sanitiser
+    'src/features/legal/legal_document_page.tsx': 24 * KiB,
+    // the face detector with its tensor library, on a worker started by the first photo
+    'src/platform/faces/human_worker_entry.ts': 420 * KiB,
     // the project core: repository and its operations, catalogs, generation and cloud clients
     'src/core/dependencies/workspace_provider.ts': 64 * KiB,
     // page state, tool sheet, top bar and layout; each tool is a chunk of its own
@@ -125,7 +129,11 @@ export function checkBudgets(chunks, budgets) {
 
   for (const [key, chunk] of chunks) {
     if (atStart.has(key)) continue;
-    const limit = budgets.chunks[key] ?? (chunk.isDynamicEntry ? budgets.page : budgets.shared);
+    // A worker's chunk is keyed by its file; its source names it.
+    const limit =
+      budgets.chunks[key] ??
+      budgets.chunks[chunk.src ?? ''] ??
+      (chunk.isDynamicEntry ? budgets.page : budgets.shared);
     lines.push(`${name(key)}: ${kib(chunk.gzip)} gzip (limit ${kib(limit)})`);
     if (chunk.gzip > limit) {
       failures.push(`chunk ${name(key)} is ${kib(chunk.gzip)} gzip, over its ${kib(limit)} limit`);

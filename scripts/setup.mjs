@@ -61,3 +61,26 @@ export async function ensureChromium(findChromium) {
   );
   process.exit(1);
 }
+
+/** Whether the system has a Chinese font, so screenshots show Chinese text rather than boxes. */
+function hasCjkFont() {
+  const found = spawnSync('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '';
+}
+
+/** Installs Debian's Noto CJK fonts when running as root and no Chinese font is found. */
+export async function ensureCjkFont() {
+  if (hasCjkFont()) return;
+  if (!isRoot() || spawnSync('sh', ['-c', 'command -v apt-get']).status !== 0) {
+    console.warn(
+      'No Chinese system font found; screenshots may show boxes (Debian: fonts-noto-cjk).',
+    );
+    return;
+  }
+  console.log('Installing fonts-noto-cjk with apt-get…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if ((await run('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { env })) !== 0) {
+    await run('apt-get', ['update', '-q'], { env });
+    await run('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { env });
+  }
+}

@@ -3,12 +3,20 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
-import { buildApp, ensureChromium, ensureDependencies, npxBin, run } from './setup.mjs';
+import {
+  buildApp,
+  ensureChromium,
+  ensureCjkFont,
+  ensureDependencies,
+  npxBin,
+  run,
+} from './setup.mjs';
 
 const e2ePort = Number(process.env.LUMORA_E2E_PORT ?? 9443);
 
 await ensureDependencies();
 const chromium = await ensureChromium(findChromium);
+await ensureCjkFont();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 const out = mkdtempSync(join(tmpdir(), 'lumora-test-'));
 

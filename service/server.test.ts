@@ -246,6 +246,19 @@ describe('transport', () => {
   });
 
   it.each([
+    ['/legal/terms.html', '服务条款'],
+    ['/legal/privacy.html', '隐私政策'],
+    ['/legal/data-deletion.html', '用户数据删除'],
+  ])('serves the legal page %s to any origin, linking the others', async (path, title) => {
+    const response = await fetch(`${stand.standIn.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const html = await response.text();
+    expect(html).toContain(`<h1>${title}</h1>`);
+    expect(html).toContain('href="/legal/data-deletion.html"');
+  });
+
+  it.each([
     ['GET', '/api/v1/no-such-route'],
     ['GET', '/api/v2/credits'],
     ['POST', '/somewhere'],

@@ -11,8 +11,11 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerControlRoutes } from './routes/control';
 import { registerEventRoutes } from './routes/events';
+import { registerLegalRoutes } from './routes/legal';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
+import { registerShareRoutes } from './routes/shares';
+import { registerReleaseRoutes } from './routes/releases';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
@@ -308,8 +311,11 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerAuthRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerEventRoutes(app, ctx);
+  registerLegalRoutes(app);
   registerGenerationRoutes(app, ctx, options.control === true);
   registerProjectRoutes(app, ctx, options.control === true);
+  registerShareRoutes(app, ctx, options.control === true);
+  registerReleaseRoutes(app, ctx, options.control === true);
   if (options.control === true) registerControlRoutes(app, ctx);
 
   const host = options.host ?? 'localhost';

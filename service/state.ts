@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { defaultConfig } from './default_config';
 import { GenerationBook } from './generations/generation_book';
 import { ProjectStore } from './project_store';
+import { ShareStore } from './share_store';
+import { ReleaseShelf } from './releases/release_shelf';
 
 /** Scrypt output and its salt; the clear password is never kept. */
 export interface PasswordHash {
@@ -144,6 +146,8 @@ export class StandInState {
   requests: RequestLogEntry[] = [];
   generations = new GenerationBook();
   readonly projects = new ProjectStore();
+  readonly shares = new ShareStore();
+  releases = new ReleaseShelf();
 
   private _userSeq = 0;
   private _ledgerSeq = 0;
@@ -166,6 +170,8 @@ export class StandInState {
     this.requests = [];
     this.generations.reset();
     this.projects.clear();
+    this.shares.clear();
+    this.releases.reset();
     // Counters keep rising so ids from before a reset never come back.
   }
 

@@ -9,6 +9,9 @@ import type {
   WorkbenchTool,
 } from '../../src/features/workbench/workbench_controller';
 import { WorkbenchPage } from '../../src/features/workbench/workbench_page';
+import { CameraCapturePage } from '../../src/features/photo/camera_capture_page';
+import { PhotoService, noLostPicks } from '../../src/features/photo/photo_service';
+import { MemoryFaces, type ScriptedAnswer } from '../../src/platform/faces';
 import { defaultFiles } from '../../src/platform/files';
 import { drawnPortrait } from '../../test_support/workbench/workbench_test_world';
 
@@ -20,6 +23,10 @@ export interface WorkbenchHarness {
   openTool(tool: WorkbenchTool): void;
   /** The tool whose sheet is open. */
   openedTool(): WorkbenchTool | null;
+  /** What the face detector answers from now on. */
+  setFaces(answer: ScriptedAnswer): void;
+  /** The projects, newest first, with the pixel size of each portrait. */
+  projects(): Promise<{ title: string; gender: unknown; portrait: string | null }[]>;
 }
 
 declare global {
@@ -31,6 +38,17 @@ declare global {
 const api = new BackendApi(`${location.origin}/api/v1`);
 const repository = new DesignRepository(new CloudProjectClient(api), new ProxyImageClient(api));
 let page: WorkbenchController | null = null;
+// One frontal face in the upper middle, unless a test says otherwise.
+const faces = new MemoryFaces([{ left: 0.35, top: 0.2, width: 0.3, height: 0.22, yaw: 0 }]);
+const photos = new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context), {
+  faces,
+});
+
+async function sizeOf(path: string | null): Promise<string | null> {
+  if (path === null) return null;
+  const bitmap = await createImageBitmap(new Blob([await defaultFiles.readBytes(path)]));
+  return `${bitmap.width}x${bitmap.height}`;
+}
 
 function current(): WorkbenchController {
   if (!page) throw new Error('the workbench is not shown');
@@ -39,7 +57,8 @@ function current(): WorkbenchController {
 
 window.workbenchHarness = {
   async seedProject(gender) {
-    const path = `${defaultFiles.temporaryDirectory}/lumora-portrait-${Date.now()}.png`;
+    // Not a "lumora-" name: the photo service's clean-up at opening may still be running.
+    const path = `${defaultFiles.temporaryDirectory}/seeded-portrait-${Date.now()}.png`;
     await defaultFiles.createDirectory(defaultFiles.temporaryDirectory);
     await defaultFiles.writeBytes(path, await drawnPortrait(591, 846));
     return repository.newTask(gender, path);
@@ -52,6 +71,23 @@ window.workbenchHarness = {
   openedTool() {
     return current()._openTool;
   },
+  setFaces(answer) {
+    faces.answer = answer;
+  },
+  async projects() {
+    return Promise.all(
+      repository.tasks.map(async (task) => {
+        const id = String(task.id);
+        const portrait = typeof task.portrait_file_id === 'string' ? task.portrait_file_id : null;
+        const draft = task.draft_preferences as Record<string, unknown> | undefined;
+        return {
+          title: String(task.title),
+          gender: draft?.gender ?? null,
+          portrait: await sizeOf(repository.filePath(id, portrait)),
+        };
+      }),
+    );
+  },
 };
 
 const container = document.getElementById('root');
@@ -62,6 +98,7 @@ if (container) {
         <WorkbenchPage
           workspace={repository}
           api={api}
+          createPhotos={() => photos}
           onController={(controller) => {
             page = controller;
           }}

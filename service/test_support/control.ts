@@ -11,6 +11,7 @@ import type {
   RequestLogEntry,
   Settings,
 } from '../state';
+import type { ShareCounter } from '../share_store';
 
 export type { FaultKind, LedgerEntry, Settings };
 
@@ -187,6 +188,36 @@ export interface ProjectFileInput {
   base64: string;
   role?: string;
 }
+
+/** A share map as the app reads it, with what the service keeps besides. */
+export interface ShareView {
+  id: string;
+  url: string;
+  status: string;
+  status_reason: string | null;
+  revision: number;
+  config_revision: number;
+  gender: string | null;
+  created_at: string;
+  total_likes: number;
+  items: {
+    id: string;
+    label: string;
+    file_ref: string;
+    image_url: string;
+    like_count: number;
+    position: number;
+  }[];
+  userId: string;
+  projectId: string;
+  idempotencyKey: string;
+  /** The creation body as received. */
+  body: Record<string, unknown>;
+  [counter: string]: unknown;
+}
+
+/** Counts to add to a share's statistics. */
+export type ShareActivity = Partial<Record<ShareCounter, number>>;
 
 export class StandInControl {
   readonly url: string;
@@ -366,5 +397,47 @@ export class StandInControl {
   /** Deletes the project elsewhere: no longer listed, later pushes refused, a `project` event. */
   deleteProject(user: string, id: string): Promise<ProjectView> {
     return this._call('DELETE', StandInControl._project(user, id));
+  }
+
+  /** Shares, optionally of one account (id, e-mail or name) and one project. */
+  shares(filter: { user?: string; project?: string } = {}): Promise<ShareView[]> {
+    const query = new URLSearchParams(filter);
+    const suffix = query.size > 0 ? `?${query.toString()}` : '';
+    return this._call<{ items: ShareView[] }>('GET', `/shares${suffix}`).then((r) => r.items);
+  }
+
+  share(id: string): Promise<ShareView> {
+    return this._call('GET', `/shares/${encodeURIComponent(id)}`);
+  }
+
+  /** A visitor's votes for one item of the share; its revision rises. */
+  addLikes(shareId: string, itemId: string, count = 1): Promise<ShareView> {
+    return this._call('POST', `/shares/${encodeURIComponent(shareId)}/likes`, {
+      item: itemId,
+      count,
+    });
+  }
+
+  /** Visitors, views, copies, return clicks and the like, added as given; the revision rises. */
+  addShareActivity(shareId: string, activity: ShareActivity): Promise<ShareView> {
+    return this._call('POST', `/shares/${encodeURIComponent(shareId)}/activity`, activity);
+  }
+
+  /** Sets the status as the service would (e.g. "blocked" with a reason); both revisions rise. */
+  setShareStatus(shareId: string, status: string, reason?: string): Promise<ShareView> {
+    return this._call('POST', `/shares/${encodeURIComponent(shareId)}/status`, {
+      status,
+      ...(reason === undefined ? {} : { reason }),
+    });
+  }
+
+  /** The record `/app-releases/latest` serves (as given, or null) and the bytes for its id. */
+  setRelease(release: Record<string, unknown> | null, packageBytes?: Uint8Array): Promise<unknown> {
+    return this._call('PUT', '/release', {
+      release,
+      ...(packageBytes === undefined
+        ? {}
+        : { packageBase64: Buffer.from(packageBytes).toString('base64') }),
+    });
   }
 }

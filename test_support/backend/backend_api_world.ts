@@ -22,12 +22,8 @@ export function apiWorld(
   const store = new MemorySecureStore(
     options.stored === undefined ? {} : { [loginKey]: options.stored },
   );
-  const api = new BackendApi(root, {
-    transport,
-    secureStore: store,
-    preferences: new MemoryPreferences(),
-    clock,
-  });
+  const preferences = new MemoryPreferences();
+  const api = new BackendApi(root, { transport, secureStore: store, preferences, clock });
   let notifications = 0;
   api.addListener(() => {
     notifications += 1;
@@ -40,7 +36,15 @@ export function apiWorld(
     sentAt.push(clock.now() - start);
     return originalSend<T>(request);
   };
-  return { api, clock, transport, store, sentAt, notifications: () => notifications };
+  return {
+    api,
+    clock,
+    transport,
+    store,
+    preferences,
+    sentAt,
+    notifications: () => notifications,
+  };
 }
 
 /** A client restored with a valid stored login (token "tok-1", user "u1"). */

@@ -16,6 +16,7 @@ import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import type { BackendApi } from './backend_api';
 import type { BackendConfig } from './backend_config';
+import { isSafeSegment } from './path_segment';
 
 const ownerMissing = '请登录提交此请求的账号后继续查询';
 const cancelled = '已取消';
@@ -77,15 +78,6 @@ export class MalformedGenerationReply extends Error {
     super(`generation reply malformed: ${detail}`);
     this.name = 'MalformedGenerationReply';
   }
-}
-
-/**
- * Whether a service id may go into a request path as it is: one segment of
- * letters, digits and "._~-". Anything else could point an authenticated
- * request at another resource.
- */
-export function isSafeSegment(id: string): boolean {
-  return /^[A-Za-z0-9._~-]+$/.test(id) && id !== '.' && id !== '..';
 }
 
 function rejected(message: string): AiRequestFailure {

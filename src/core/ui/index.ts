@@ -33,4 +33,4 @@ export {
   lumoraPageHeaderHeight,
   type LumoraPageHeaderProps,
 } from './components/lumora_page_header';
-export { CheckIcon, ChevronLeftIcon, MoreHorizontalIcon } from './components/icons';
+export { CheckIcon, ChevronLeftIcon, MoreHorizontalIcon, StrokedGlyph } from './components/icons';

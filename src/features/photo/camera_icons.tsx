@@ -1,22 +1,7 @@
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { StrokedGlyph as Stroked } from '../../core/ui/components/icons';
 
 // The camera page's glyphs, drawn on a 24-unit grid with rounded 2-unit strokes.
-
-function Stroked({ children, ...props }: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <g
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      >
-        {children}
-      </g>
-    </SvgIcon>
-  );
-}
 
 export function CloseIcon(props: SvgIconProps) {
   return (

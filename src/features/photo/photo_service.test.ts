@@ -30,6 +30,10 @@ class ScriptedImageWorker implements ImageWorker {
       height: 1,
     });
   }
+
+  crop(): Promise<Uint8Array> {
+    return Promise.reject(new Error('not used by these tests'));
+  }
 }
 
 const photo = new Uint8Array([7, 7, 7]);

@@ -2,14 +2,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { lazyPage } from '../../core/ui/lazy_page';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { projectTheme } from '../../core/theme/project_theme';
-import { usePopScope } from '../../core/ui/ui_context';
+import { rootUiContext, usePopScope } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { PhotoService, noLostPicks } from '../photo/photo_service';
+import { appPhotos } from './app_photos';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -35,12 +36,15 @@ const layout = {
   errorGap: 16,
 } as const;
 
-/** The app's photo intake; a pick lost with the process comes back through the media channel. */
-function appPhotos(): WorkbenchPhotos {
-  // The camera page is a chunk of its own, loaded when first opened.
-  return new PhotoService(noLostPicks, (context) =>
-    import('../photo/camera_capture_page').then((m) => m.CameraCapturePage.show(context)),
-  );
+/** The photo home and the entry kit load beside the page, not before the gate's decision. */
+const PhotoHomeSlot = lazyPage(() => import('./photo_home_slot').then((m) => m.PhotoHomeSlot));
+
+/** The start-up recovery of an interrupted pick, on the app's root screen. */
+async function appRecoverPicker(page: WorkbenchController): Promise<void> {
+  const context = rootUiContext();
+  if (!context) return;
+  const { recoverPicker } = await import('./photo_entry');
+  await recoverPicker(page, context);
 }
 
 export interface WorkbenchPageProps {
@@ -59,10 +63,14 @@ export function WorkbenchPage({
   api,
   lifecycle,
   createPhotos = appPhotos,
-  recoverPicker,
+  recoverPicker: recoverInterruptedPick = appRecoverPicker,
   onController,
 }: WorkbenchPageProps) {
-  const page = useWorkbenchController(workspace, api, { lifecycle, createPhotos, recoverPicker });
+  const page = useWorkbenchController(workspace, api, {
+    lifecycle,
+    createPhotos,
+    recoverPicker: recoverInterruptedPick,
+  });
   useLayoutEffect(() => {
     onController?.(page);
   }, [onController, page]);
@@ -184,7 +192,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
           <WorkbenchCanvas page={page} task={snapshot} candidate={candidate} />
         </Box>
       ) : (
-        <Box data-testid="photo-home" sx={{ position: 'absolute', inset: 0 }} />
+        <Suspense fallback={null}>
+          <PhotoHomeSlot page={page} />
+        </Suspense>
       )}
       {hasPortrait && (
         <Box sx={{ position: 'absolute', left: layout.edge, right: layout.edge, top: 0 }}>

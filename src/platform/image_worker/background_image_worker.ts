@@ -1,6 +1,7 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import type { ImageFitter, ImageSize, ImageWorker } from './image_worker';
 import type { ImageWorkerApi } from './image_worker_entry';
+import type { CropPortraitRequest } from './crop_portrait';
 import type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_image';
 
 /** Whether the bytes own their whole buffer, so handing the buffer over loses nothing else. */
@@ -25,6 +26,12 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter {
   fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
     const copy = bytes.slice();
     return this._run((remote) => remote.fitToPng(transfer(copy, [copy.buffer]), size));
+  }
+
+  /** The worker gets a copy: the page keeps its bytes for a retry. */
+  crop(request: CropPortraitRequest): Promise<Uint8Array> {
+    const copy = { ...request, bytes: request.bytes.slice() };
+    return this._run((remote) => remote.crop(transfer(copy, [copy.bytes.buffer])));
   }
 
   private async _run<T>(call: (remote: Remote<ImageWorkerApi>) => Promise<T>): Promise<T> {

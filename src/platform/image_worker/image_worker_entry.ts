@@ -1,5 +1,6 @@
 import { expose, transfer } from 'comlink';
 import { fitToPngOnCanvas } from './canvas_fit';
+import { cropPortraitBytes, type CropPortraitRequest } from './crop_portrait';
 import type { ImageSize } from './image_worker';
 import {
   normalizeImage,
@@ -14,6 +15,10 @@ const api = {
   },
   async fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
     const png = await fitToPngOnCanvas(bytes, size);
+    return transfer(png, [png.buffer]);
+  },
+  async crop(request: CropPortraitRequest): Promise<Uint8Array> {
+    const png = await cropPortraitBytes(request);
     return transfer(png, [png.buffer]);
   },
 };

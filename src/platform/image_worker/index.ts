@@ -8,3 +8,9 @@ export { readImageHeader, type ImageFormat, type ImageHeader } from './image_hea
 
 /** The app's image worker: a background worker per image. */
 export const defaultImageWorker: ImageWorker & ImageFitter = new BackgroundImageWorker();
+export {
+  clampPortraitCrop,
+  integerCrop,
+  type CropPortraitRequest,
+  type CropRect,
+} from './crop_portrait';

@@ -1,4 +1,5 @@
 import { fitToPngOnCanvas } from './canvas_fit';
+import { cropPortraitBytes, type CropPortraitRequest } from './crop_portrait';
 import type { ImageFitter, ImageSize, ImageWorker } from './image_worker';
 import {
   normalizeImage,
@@ -13,6 +14,10 @@ export class InlineImageWorker implements ImageWorker, ImageFitter {
 
   normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
     return normalizeImage(request, this._decode);
+  }
+
+  crop(request: CropPortraitRequest): Promise<Uint8Array> {
+    return cropPortraitBytes(request, this._decode);
   }
 
   fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {

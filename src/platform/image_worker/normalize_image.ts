@@ -28,7 +28,8 @@ export type NormalizeImageOutcome =
 /** Decodes an image file into a bitmap; the platform's decoder unless a test gives its own. */
 export type DecodeImage = (bytes: Uint8Array) => Promise<ImageBitmap>;
 
-const decodeBitmap: DecodeImage = (bytes) =>
+/** The platform's decoder, turning the image by its EXIF orientation. */
+export const decodeBitmap: DecodeImage = (bytes) =>
   createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'from-image',
   });

@@ -29,6 +29,23 @@ export function StrokedIcon({ d, ...props }: SvgIconProps & { d: string }) {
   );
 }
 
+/** Any drawing in rounded 2-unit strokes of the current colour. */
+export function StrokedGlyph({ children, ...props }: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <g
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      >
+        {children}
+      </g>
+    </SvgIcon>
+  );
+}
+
 /** A tick. */
 export function CheckIcon(props: SvgIconProps) {
   return <StrokedIcon {...props} d="M5.5 12.5l4.2 4.2 8.8-9.2" />;

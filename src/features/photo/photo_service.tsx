@@ -1,7 +1,10 @@
-import type { UiContext } from '../../core/ui';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildTheme } from '../../core/theme';
+import type { UiContext } from '../../core/ui/ui_context';
+import { faceDetector, type DetectedFace, type FaceDetector } from '../../platform/faces';
 import { systemClock, type Clock } from '../../platform/clock';
 import { FileSystemError, defaultFiles, type Files } from '../../platform/files';
-import { defaultImageWorker, type ImageWorker } from '../../platform/image_worker';
+import { defaultImageWorker, type CropRect, type ImageWorker } from '../../platform/image_worker';
 import {
   MediaMissingImplementation,
   MediaPlatformError,
@@ -13,6 +16,7 @@ import type { CameraCaptureResult } from './camera_capture_result';
 import { normalizePhoto, type NormalizePhotoInput } from './normalize_photo';
 import { lostPickText, photoFailures } from './photo_failures';
 import { PhotoImportException } from './photo_import_exception';
+import { PortraitFramingPage } from '../pages';
 
 /** The purpose of a pick in progress; it survives only a process that ended during the pick. */
 export const pickerPurposeKey = 'picker_purpose';
@@ -46,6 +50,25 @@ export interface PhotoServiceOptions {
   files?: Files;
   clock?: Clock;
   worker?: ImageWorker;
+  faces?: FaceDetector;
+}
+
+export const faceWarnings = {
+  several: '照片里有多个人，请选择只有你自己的照片',
+  none: '暂时没有检测到清晰人脸，请确认是单人正面照',
+  turned: '照片角度较侧，请尽量使用正面照片',
+} as const;
+
+/** A head turned further than this, either way, asks for a frontal photo. */
+const maxYawDegrees = 25;
+
+/** The largest face's box; equal areas keep the detector's order. */
+export function largestFace(faces: readonly DetectedFace[]): CropRect | null {
+  let best: DetectedFace | null = null;
+  for (const face of faces) {
+    if (!best || face.width * face.height > best.width * best.height) best = face;
+  }
+  return best && { left: best.left, top: best.top, width: best.width, height: best.height };
 }
 
 function isFileSystemError(error: unknown): boolean {
@@ -63,6 +86,7 @@ export class PhotoService {
   private readonly _files: Files;
   private readonly _clock: Clock;
   private readonly _worker: ImageWorker;
+  private readonly _faces: FaceDetector;
 
   constructor(
     private readonly _imagePicker: ImagePicker,
@@ -74,6 +98,7 @@ export class PhotoService {
     this._files = options.files ?? defaultFiles;
     this._clock = options.clock ?? systemClock;
     this._worker = options.worker ?? defaultImageWorker;
+    this._faces = options.faces ?? faceDetector;
   }
 
   /** A photo from the system picker; null when the user cancelled. */
@@ -169,6 +194,52 @@ export class PhotoService {
       return null;
     }
     return prepared;
+  }
+
+  /**
+   * Opens the framing page on a normalised photo, with the largest face placed, under the
+   * gender's theme when one is given; the path it leaves with, or null after back.
+   */
+  async frame(context: UiContext, path: string, gender: string | null): Promise<string | null> {
+    const bytes = await this._files.readBytes(path);
+    let faceRect: CropRect | null = null;
+    try {
+      faceRect = largestFace(await this._faces.detect(bytes));
+    } catch {
+      // Without an answer the crop starts centred.
+    }
+    if (!context.mounted) return null;
+    const page = (
+      <PortraitFramingPage
+        path={path}
+        bytes={bytes}
+        faceRect={faceRect}
+        dependencies={{ worker: this._worker, files: this._files, clock: this._clock }}
+      />
+    );
+    const popped = await context.navigator.push<string>(
+      gender === null ? page : <ThemeProvider theme={buildTheme({ gender })}>{page}</ThemeProvider>,
+    );
+    return popped ?? null;
+  }
+
+  /** Advice on the chosen image, or null; a detector that cannot answer lets the photo pass. */
+  async validate(path: string): Promise<string | null> {
+    let faces: readonly DetectedFace[];
+    try {
+      faces = await this._faces.detect(await this._files.readBytes(path));
+    } catch {
+      return null;
+    }
+    if (faces.length > 1) return faceWarnings.several;
+    const [face] = faces;
+    if (!face) return faceWarnings.none;
+    return Math.abs(face.yaw ?? 0) > maxYawDegrees ? faceWarnings.turned : null;
+  }
+
+  /** Tells the host to forget a kept pick, so it is not offered again. */
+  dropPick(): Promise<void> {
+    return this._acknowledgePickedImage();
   }
 
   exists(path: string): Promise<boolean> {

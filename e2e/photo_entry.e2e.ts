@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, test } from './fixtures';
+
+type Project = { title: string; gender: unknown; portrait: string | null };
+
+/** The hooks of the workbench harness page. */
+type HarnessWindow = Window & {
+  workbenchHarness: {
+    setFaces(
+      answer: { left: number; top: number; width: number; height: number; yaw?: number }[],
+    ): void;
+    projects(): Promise<Project[]>;
+  };
+};
+
+/**
+ * A 3000 × 4000 portrait as a phone stores it: 4000 × 3000 pixels turned by EXIF orientation 6,
+ * blue with a lighter oval where a face would be.
+ */
+async function rotatedPortrait(): Promise<Buffer> {
+  const oval = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="3000">' +
+      '<rect width="4000" height="3000" fill="#3050a0"/>' +
+      '<ellipse cx="1300" cy="1500" rx="420" ry="520" fill="#f0c8a8"/></svg>',
+  );
+  return sharp(oval).jpeg({ quality: 80 }).withMetadata({ orientation: 6 }).toBuffer();
+}
+
+/** A screenshot for docs/ when LUMORA_DOCS_SCREENSHOTS is set, else among the test results. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.LUMORA_DOCS_SCREENSHOTS ? 'docs' : 'test-results/e2e';
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+function projects(page: Page): Promise<Project[]> {
+  return page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.projects());
+}
+
+async function pickPortrait(page: Page): Promise<void> {
+  await expect(page.getByTestId('photo-home')).toContainText('先选一张照片');
+  await expect(page.getByTestId('tool-hair')).toBeDisabled();
+  await page.evaluate(() => document.fonts.ready);
+  await shot(page, 'photo_home');
+  await page.getByTestId('photo-choose').tap();
+  await expect(page.getByTestId('photo-gender-male')).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(400);
+  await shot(page, 'photo_source_sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('photo-gallery').tap();
+  await (
+    await chooser
+  ).setFiles({ name: 'IMG_0006.jpg', mimeType: 'image/jpeg', buffer: await rotatedPortrait() });
+}
+
+test('the main road: photo home, source sheet, framing, crop, a new project with the portrait', async ({
+  page,
+  control: _control,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await pickPortrait(page);
+  await expect(page.getByText('确认照片')).toBeVisible();
+  const preview = page.getByTestId('portrait-full-preview');
+  await expect(preview).toBeVisible();
+  // The upright photo, contained in the frame.
+  expect(
+    await preview.evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`),
+  ).toBe('1200x1600');
+  await page.getByText('竖幅裁剪').tap();
+  await expect(page.getByTestId('portrait-crop-viewport')).toBeVisible();
+  await expect(page.getByText('拖动或双指缩放，调整构图')).toBeVisible();
+  await expect(page.getByTestId('use-portrait-framing')).toHaveText('确认使用此构图');
+  await page.waitForTimeout(400);
+  await shot(page, 'portrait_framing');
+  await page.getByTestId('use-portrait-framing').tap();
+
+  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await expect(page.getByText('确认使用这张照片？')).toHaveCount(0);
+  expect(await projects(page)).toEqual([
+    { title: '我的造型 1', gender: 'male', portrait: '1118x1600' },
+  ]);
+});
+
+test('two faces ask before the photo is used; 取消 leaves the projects as they were', async ({
+  page,
+  control: _control,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await page.evaluate(() => {
+    (window as unknown as HarnessWindow).workbenchHarness.setFaces([
+      { left: 0.1, top: 0.2, width: 0.25, height: 0.2, yaw: 0 },
+      { left: 0.6, top: 0.2, width: 0.25, height: 0.2, yaw: 0 },
+    ]);
+  });
+  await pickPortrait(page);
+  await page.getByTestId('use-portrait-framing').tap();
+  const dialog = page.getByRole('dialog', { name: '确认使用这张照片？' });
+  await expect(dialog).toContainText('照片里有多个人，请选择只有你自己的照片');
+  await dialog.getByRole('button', { name: '取消' }).tap();
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  expect(await projects(page)).toEqual([]);
+
+  await pickPortrait(page);
+  await page.getByTestId('use-portrait-framing').tap();
+  await page.getByRole('dialog').getByRole('button', { name: '继续' }).tap();
+  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  expect(await projects(page)).toEqual([
+    { title: '我的造型 1', gender: 'male', portrait: '1200x1600' },
+  ]);
+});

@@ -1,0 +1,197 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useViewMetrics } from '../../core/ui/view_metrics';
+import { entryFontFamily } from './entry_theme';
+
+/** Above this text scale the entry screens use their scrolling layout instead of the canvas. */
+export const textScaleBreakpoint = 1.15;
+
+/** The fixed design canvas of the entry screens, in design units. */
+export const entryCanvasSize = { width: 430, height: 765 } as const;
+
+/** Whether the user's text is large enough for the scrolling layout. */
+export function useAccessibleLayout(): boolean {
+  return useViewMetrics().textScale > textScaleBreakpoint;
+}
+
+/** The canvas scale for an area of width × height: the tighter side decides. */
+export function entryCanvasScale(width: number, height: number): number {
+  return Math.min(width / entryCanvasSize.width, height / entryCanvasSize.height);
+}
+
+/**
+ * Lays its content out on the 430 × 765 design canvas and scales it uniformly to the largest
+ * size that fits the parent, centred; the canvas never scrolls.
+ */
+export function EntryCanvas({ builder }: { builder: (scale: number) => ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(0);
+  useLayoutEffect(() => {
+    const element = outer.current;
+    if (!element) return;
+    const measure = () => {
+      setScale(entryCanvasScale(element.clientWidth, element.clientHeight));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return (
+    <Box
+      ref={outer}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {scale > 0 && (
+        <Box
+          data-testid="entry-canvas"
+          sx={{
+            position: 'relative',
+            flexShrink: 0,
+            width: entryCanvasSize.width * scale,
+            height: entryCanvasSize.height * scale,
+          }}
+        >
+          <Box
+            sx={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              width: entryCanvasSize.width,
+              height: entryCanvasSize.height,
+              transform: `scale(${scale})`,
+              transformOrigin: '0 0',
+            }}
+          >
+            {builder(scale)}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export interface EntryPrimaryButtonProps {
+  readonly text: string;
+  readonly onPressed?: (() => void) | null;
+  readonly busy?: boolean;
+  readonly leading?: ReactNode;
+  readonly gradient: string;
+  readonly height: number;
+  readonly radius: number;
+  readonly fontSize: number;
+  readonly testId?: string;
+}
+
+const disabledLook = { fill: '#E9E9ED', label: '#7B858E' } as const;
+
+/**
+ * The entry screens' filled button: the gradient with a white label, grey when it has no action
+ * and is not busy; busy shows a white spinner before the label and takes no taps.
+ */
+export function EntryPrimaryButton({
+  text,
+  onPressed = null,
+  busy = false,
+  leading,
+  gradient,
+  height,
+  radius,
+  fontSize,
+  testId,
+}: EntryPrimaryButtonProps) {
+  const grey = onPressed === null && !busy;
+  return (
+    <ButtonBase
+      data-testid={testId}
+      disabled={onPressed === null}
+      onClick={() => onPressed?.()}
+      aria-busy={busy || undefined}
+      sx={{
+        width: '100%',
+        minHeight: height,
+        borderRadius: `${radius}px`,
+        p: 0,
+        background: grey ? disabledLook.fill : gradient,
+        color: grey ? disabledLook.label : '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '10px',
+        '&.Mui-disabled': { color: grey ? disabledLook.label : '#FFFFFF' },
+      }}
+    >
+      {busy ? (
+        <CircularProgress size={16} thickness={(1.5 / 16) * 44} sx={{ color: '#FFFFFF' }} />
+      ) : (
+        leading
+      )}
+      <Box
+        component="span"
+        sx={{
+          minWidth: 0,
+          textAlign: 'center',
+          fontFamily: entryFontFamily,
+          fontSize,
+          fontWeight: 600,
+          lineHeight: 1,
+        }}
+      >
+        {text}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** A packaged illustration, drawn contained and hidden from screen readers. */
+export function EntryIllustration({
+  name,
+  width,
+  height,
+}: {
+  name: string;
+  width: number;
+  height: number;
+}) {
+  return (
+    <Box
+      component="img"
+      src={`/assets/entry/${name}.png`}
+      alt=""
+      aria-hidden
+      sx={{ width, height, objectFit: 'contain', display: 'block' }}
+    />
+  );
+}
+
+/** A packaged vector icon whose every painted pixel takes `color`. */
+export function EntryIcon({ name, size, color }: { name: string; size: number; color: string }) {
+  const url = `url(/assets/entry/icons/${name}.svg)`;
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        bgcolor: color,
+        maskImage: url,
+        maskSize: 'contain',
+        maskRepeat: 'no-repeat',
+        maskPosition: 'center',
+      }}
+    />
+  );
+}

@@ -1,0 +1,1 @@
+export { MemoryClipboard, webClipboard, type Clipboard } from './clipboard';
