@@ -17,7 +17,7 @@ import { createWorkbenchWorld, portraitTask } from './workbench_test_world';
 // page's timers too) with projects that hold versions a test can see and page through.
 
 /** A one-colour PNG drawn in the browser. */
-export async function drawnImage(color: string, width = 197, height = 282): Promise<Uint8Array> {
+export async function drawnImage(color: string, width = 394, height = 564): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d context');

@@ -3,6 +3,7 @@ import { page as screen, userEvent } from 'vitest/browser';
 import type { CandidateRecord } from '../../core/design/project_document';
 import { attempt, candidate, round } from '../../../test_support/local/repository_test_world';
 import {
+  drawnImage,
   finished,
   projectWith,
   runningRound,
@@ -191,15 +192,29 @@ describe('the request actions', () => {
     await expect.element(screen.getByText('这个任务已删除或过期')).toBeVisible();
   });
 
-  it('retries a failed request once confirmed, and the canvas follows the queued round', async () => {
+  it('retries a failed request once confirmed: the round runs under the overlay and its result becomes the selected version', async () => {
     const failed = candidate('c2', 'failed', [attempt('a1', 'failed')], { error: '生成失败' });
     const { world } = await showCanvas([secondRound(failed)]);
+    // The service answers when the test says so.
+    let answer: (bytes: Uint8Array) => void = () => undefined;
+    const result = new Promise<Uint8Array>((resolve) => {
+      answer = resolve;
+    });
+    world.generator.editTracked = () => result;
     await userEvent.click(screen.getByRole('button', { name: '重试', exact: true }));
     await expect.element(screen.getByText('重试这张图片？')).toBeVisible();
     await userEvent.click(screen.getByRole('dialog').getByRole('button', { name: '重试' }));
 
-    await expect.element(screen.getByTestId('generation-percent')).toHaveTextContent('1%');
-    expect(world.repo.snapshot('t1')?.status).toBe('queued');
+    await expect.element(screen.getByTestId('generation-overlay')).toBeVisible();
+    expect(['queued', 'running']).toContain(world.repo.snapshot('t1')?.status);
+
+    answer(await drawnImage('#2a6fb0'));
+
+    await expect.element(screen.getByTestId('gallery-t1')).toHaveAttribute('data-index', '2');
+    expect(screen.getByTestId('generation-overlay').elements()).toHaveLength(0);
+    await expect
+      .element(screen.getByTestId('version-border-c2'))
+      .toHaveAttribute('data-selected', 'true');
   });
 
   it('stops retry and send-another at a generation block before any dialog, while the query still runs', async () => {
