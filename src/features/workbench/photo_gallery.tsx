@@ -769,9 +769,27 @@ function PhotoPage(props: PhotoPageProps) {
         {split && (
           <Box
             data-testid="comparison-original"
-            sx={{ ...fill, clipPath: `inset(0 0 0 ${fraction * 100}%)` }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              right: 0,
+              left: `${fraction * 100}%`,
+              overflow: 'hidden',
+            }}
           >
-            {imageBuilder(portraitFileId)}
+            {/* Anchored to the right at the page's full width: the original lines up with the version. */}
+            <Box
+              sx={{
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                right: 0,
+                width: `${100 / Math.max(1 - fraction, 0.001)}%`,
+              }}
+            >
+              {imageBuilder(portraitFileId)}
+            </Box>
           </Box>
         )}
       </Box>
