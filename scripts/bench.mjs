@@ -96,6 +96,23 @@ async function storeBench() {
       `reopen: median ${ms(median(result.reopenMs))} (runs: ${result.reopenMs.map(ms).join(', ')})`,
     );
 
+    const marking = await page.evaluate(async () => {
+      const bench = await import('/bench/cloud_marking_bench.ts');
+      return bench.runCloudMarkingBench({ tasks: 200, roundsPerTask: 30, repeats: 5 });
+    });
+    const markRatio = median(marking.markMs.map((m, i) => m / marking.saveMs[i]));
+    console.log(`\nCloud change marking in a save of ${marking.tasks} synchronised projects`);
+    console.log(
+      `save:    median ${ms(median(marking.saveMs))} (runs: ${marking.saveMs.map(ms).join(', ')})`,
+    );
+    console.log(
+      `marking: median ${ms(median(marking.markMs))} (runs: ${marking.markMs.map(ms).join(', ')})`,
+    );
+    console.log(
+      `hashing every project (start of a pass): median ${ms(median(marking.fullMarkMs))}`,
+    );
+    console.log(`ratio:   ${markRatio.toFixed(3)}× the save (goal: under 0.2×)\n`);
+
     const repeats = 5;
     const normalized = await page.evaluate(async (count) => {
       const bench = await import('/bench/result_normalizer_bench.ts');

@@ -15,6 +15,7 @@ import { FakeClock } from '../../src/platform/clock/fake_clock';
 import { MemoryFiles } from '../../src/platform/files/memory_files';
 import { DesignRepository } from '../../src/core/local/design_repository';
 import type { RepositoryState } from '../../src/core/local/repository_state';
+import { fingerprint } from '../../src/core/local/cloud_sync';
 
 // A repository over memory files, a fake clock and fake clients whose login a test
 // can change, with record builders in the shape the document stores.
@@ -136,14 +137,19 @@ export function createWorld(
   stored: JsonMap | string | null = {},
   login: Partial<Login> = {},
   files = new MemoryFiles(),
+  options: { cloud?: (account: Login) => ProjectCloud } = {},
 ) {
   const clock = new FakeClock(start);
   if (typeof stored === 'string') files.seed(indexPath, stored);
   else if (stored)
     files.seed(indexPath, JSON.stringify({ schema: 1, tasks: [], usage: [], ...stored }));
   const account: Login = { token: 'token', userId: 'u1', consent: true, ...login };
-  const { cloud, generator } = fakeClients(account);
+  const fakes = fakeClients(account);
+  const { generator } = fakes;
+  const cloud = options.cloud?.(account) ?? fakes.cloud;
   const repo = new DesignRepository(cloud, generator, { files, clock });
+  // Without a cloud store of their own, tests of the other operations see no synchronisation.
+  if (options.cloud === undefined) withoutCloudSync(repo);
   const heard = { count: 0 };
   repo.addListener(() => (heard.count += 1));
   return {
@@ -166,6 +172,22 @@ export function createWorld(
 }
 
 export type World = ReturnType<typeof createWorld>;
+
+/** Marking, the debounce and the passes do nothing on this repository. */
+export function withoutCloudSync(repo: DesignRepository): void {
+  Object.assign(repo, {
+    _markCloudChanges: () => undefined,
+    _scheduleCloud: () => undefined,
+    _synchronizeCloud: () => Promise.resolve(),
+  });
+}
+
+/** A record that carries a fingerprint gets the true one of its wire form, as after a push. */
+export function inStep(record: TaskRecord): TaskRecord {
+  if (typeof record._cloud_fingerprint === 'string')
+    record._cloud_fingerprint = fingerprint(record);
+  return record;
+}
 
 export function task(id: string, extra: JsonMap = {}): TaskRecord {
   return {

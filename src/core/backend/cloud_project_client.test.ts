@@ -291,7 +291,9 @@ describe('download', () => {
     const downloads = { projectFile: () => Promise.reject(BackendFailure.resultUnavailable) };
     const { run } = await setup(() => ok(), downloads);
     const { error } = await run((c) => c.download('task_1', 'image_1', 'https://x.test/f'));
-    expect(error).toEqual(new CloudProjectFailure('结果已过期或不可用', { deleted: true }));
+    expect(error).toEqual(
+      new CloudProjectFailure('结果已过期或不可用', { deleted: true, code: 'RESULT_UNAVAILABLE' }),
+    );
   });
 });
 

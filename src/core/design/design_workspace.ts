@@ -107,4 +107,9 @@ export interface DesignWorkspace extends ChangeNotifier {
   selectVersion(taskId: string, roundId: string, candidateId: string): Promise<void>;
   /** Makes the portrait the working base, with default preferences that keep the gender. */
   selectOriginal(taskId: string): Promise<void>;
+  /**
+   * Pushes the project at once, uploading those of the given files the store lacks; then
+   * the task's "_cloud_revision" is the revision the store holds. A failure carries its message.
+   */
+  prepareShare(taskId: string, fileKeys: Iterable<string>): Promise<void>;
 }

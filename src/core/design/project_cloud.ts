@@ -23,6 +23,8 @@ export type CloudProjectFailureFlags = {
   deleted?: boolean;
   /** A later attempt may succeed. */
   retryable?: boolean;
+  /** The server's error code, when it sent one. */
+  code?: string | null;
 };
 
 /** What a backend failure carries that decides the flags. */
@@ -37,12 +39,15 @@ export class CloudProjectFailure extends AppFailure {
   readonly conflict: boolean;
   readonly deleted: boolean;
   readonly retryable: boolean;
+  /** The server's error code: tells a project deleted in the store from a bare 404. */
+  readonly code: string | null;
 
   constructor(message: string, flags: CloudProjectFailureFlags = {}) {
     super(message);
     this.conflict = flags.conflict ?? false;
     this.deleted = flags.deleted ?? false;
     this.retryable = flags.retryable ?? false;
+    this.code = flags.code ?? null;
   }
 
   /** The failure a backend failure becomes, with its message unchanged. */
@@ -52,6 +57,7 @@ export class CloudProjectFailure extends AppFailure {
       conflict: failure.code === 'REVISION_CONFLICT',
       deleted: status === 404 || failure.code === 'PROJECT_DELETED',
       retryable: status === null || status === 408 || status === 429 || status >= 500,
+      code: failure.code ?? null,
     });
   }
 }

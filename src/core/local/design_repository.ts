@@ -29,6 +29,18 @@ import {
 } from './conversation_operations';
 import type { DesignStore } from './design_store';
 import { copyFile, filePath, media, save, writeFile } from './repository_files';
+import { installCloud, prepareShare, pushCloud } from './cloud_install';
+import {
+  deletedLocally,
+  fingerprint,
+  markCloudChanges,
+  removeCloudCache,
+  scheduleCloud,
+  session,
+  synchronizeCloud,
+  syncCloud,
+  wire,
+} from './cloud_sync';
 import { cleanupExpired } from './repository_expiry';
 import { checkNodeCapacity, generate, setEyewear, setHairReference } from './generation_request';
 import { initialize, retryInitialization } from './repository_opening';
@@ -474,21 +486,66 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return flushRemote(this._state);
   }
 
-  // Members that later work fills in.
+  // Cloud synchronisation, install and push.
 
-  /** Stub until cloud synchronisation is built: adopting unbound tasks and marking dirty ones. */
+  /** Pushes the project now, uploading the given files the store lacks, before it is shared. */
+  prepareShare(taskId: string, fileKeys: Iterable<string>): Promise<void> {
+    return prepareShare(this._state, taskId, fileKeys);
+  }
+
   private _markCloudChanges(): void {
-    // Nothing is marked yet.
+    markCloudChanges(this._state);
   }
 
-  /** Stub until cloud synchronisation is built: the 2 s debounce before a pass. */
   private _scheduleCloud(): void {
-    // Nothing is scheduled yet.
+    scheduleCloud(this._state);
   }
 
-  /** Stub until cloud synchronisation is built: one pass against the cloud store. */
   private _synchronizeCloud(): Promise<void> {
-    return Promise.resolve();
+    return synchronizeCloud(this._state);
+  }
+
+  private _syncCloud(): Promise<void> {
+    return syncCloud(this._state);
+  }
+
+  private _session(user: string, endpoint: string): boolean {
+    return session(this._state, user, endpoint);
+  }
+
+  private _wire(task: TaskRecord): JsonMap {
+    return wire(task);
+  }
+
+  private _fingerprint(task: TaskRecord): string {
+    return fingerprint(task);
+  }
+
+  private _deletedLocally(id: string): boolean {
+    return deletedLocally(this._state, id);
+  }
+
+  private _removeCloudCache(id: string): Promise<void> {
+    return removeCloudCache(this._state, id);
+  }
+
+  private _installCloud(
+    snapshot: JsonMap,
+    remote: JsonMap,
+    user: string,
+    endpoint: string,
+    dirty: boolean,
+  ): Promise<boolean> {
+    return installCloud(this._state, snapshot, remote, user, endpoint, dirty);
+  }
+
+  private _pushCloud(
+    task: TaskRecord,
+    user: string,
+    endpoint: string,
+    options: { onlyFiles?: ReadonlySet<string> | null } = {},
+  ): Promise<boolean> {
+    return pushCloud(this._state, task, user, endpoint, options.onlyFiles ?? null);
   }
 
   // Request execution.

@@ -5,6 +5,7 @@ import { DesignStore } from './design_store';
 import {
   attempt,
   boundTask,
+  inStep,
   candidate,
   createWorld,
   day,
@@ -76,8 +77,8 @@ function storedDocument(): JsonMap {
   const tasks = [
     usedTask('task_a', 1),
     usedTask('task_b', 2),
-    boundTask('task_c', { ...usedTask('task_c', 3), ...synced, expires: start + 1_000 }),
-    boundTask('task_d', { ...usedTask('task_d', 4), ...synced }),
+    inStep(boundTask('task_c', { ...usedTask('task_c', 3), ...synced, expires: start + 1_000 })),
+    inStep(boundTask('task_d', { ...usedTask('task_d', 4), ...synced })),
     boundTask('task_e', { ...usedTask('task_e', 5), backend_owner_id: 'u2' }),
     { id: 'task_f', deleted: true, created: start - day, expires: start - day },
   ];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap, TaskRecord } from '../design/project_document';
 import {
   boundTask,
+  inStep,
   candidate,
   createWorld,
   day,
@@ -66,8 +67,8 @@ describe('expired tasks bound to the account', () => {
   it('leave the phone without a tombstone once synchronised, clean and idle', async () => {
     const w = createWorld({
       tasks: [
-        boundTask('task_a', { ...expired, ...synced, ...withImage }),
-        boundTask('task_b', { ...expired, ...synced, _cloud_revision: undefined }),
+        inStep(boundTask('task_a', { ...expired, ...synced, ...withImage })),
+        inStep(boundTask('task_b', { ...expired, ...synced, _cloud_revision: undefined })),
         task('task_live'),
       ],
       selected_id: 'task_a',
@@ -86,7 +87,9 @@ describe('expired tasks bound to the account', () => {
   });
 
   it('leave the phone while the app runs without telling anyone', async () => {
-    const w = createWorld({ tasks: [boundTask('task_a', { ...synced, expires: start + 30_000 })] });
+    const w = createWorld({
+      tasks: [inStep(boundTask('task_a', { ...synced, expires: start + 30_000 }))],
+    });
     await w.repo.initialize();
     const before = w.heard.count;
     await w.clock.advance(60_000);
@@ -96,7 +99,9 @@ describe('expired tasks bound to the account', () => {
   });
 
   it('a failed clean-up only tells the screens, and the timer keeps running', async () => {
-    const w = createWorld({ tasks: [boundTask('task_a', { ...synced, expires: start + 30_000 })] });
+    const w = createWorld({
+      tasks: [inStep(boundTask('task_a', { ...synced, expires: start + 30_000 }))],
+    });
     await w.repo.initialize();
     const before = w.heard.count;
     w.files.failStep(1);
@@ -113,7 +118,7 @@ describe('expired tasks bound to the account', () => {
     ['while it is being installed', {}, (w) => internals(w.repo)._state._installing.add('task_a')],
   ])('stay %s', async (_label, extra, prepare) => {
     const w = createWorld({
-      tasks: [boundTask('task_a', { ...synced, expires: start + 30_000, ...extra })],
+      tasks: [inStep(boundTask('task_a', { ...synced, expires: start + 30_000, ...extra }))],
     });
     await w.repo.initialize();
     prepare?.(w);
@@ -128,14 +133,14 @@ describe('expired tasks bound to the account', () => {
       stopped_at: 1,
     });
     const w = createWorld({
-      tasks: [boundTask('task_a', { ...expired, ...synced, rounds: [stopped] })],
+      tasks: [inStep(boundTask('task_a', { ...expired, ...synced, rounds: [stopped] }))],
     });
     await w.repo.initialize();
     expect(w.disk().tasks).toEqual([]);
   });
 
   it('of another account are left alone', async () => {
-    const other = boundTask('task_a', { ...expired, ...synced, backend_owner_id: 'u2' });
+    const other = inStep(boundTask('task_a', { ...expired, ...synced, backend_owner_id: 'u2' }));
     const w = createWorld({ tasks: [other, task('task_b', expired)] }, { userId: 'u1' });
     await w.repo.initialize();
     expect(w.disk().tasks).toEqual([
@@ -147,7 +152,7 @@ describe('expired tasks bound to the account', () => {
   it('a crash at any step of leaving the phone never leaves the task listed without its images', async () => {
     const prepare = async () => {
       const w = createWorld({
-        tasks: [boundTask('task_a', { ...synced, ...withImage, expires: start + 30_000 })],
+        tasks: [inStep(boundTask('task_a', { ...synced, ...withImage, expires: start + 30_000 }))],
       });
       seedImages(w, 'task_a');
       await w.repo.initialize();

@@ -6,6 +6,7 @@ import {
   roundsOf,
   type RepositoryState,
 } from './repository_state';
+import { changedSinceSync } from './cloud_sync';
 import { firstVisibleId, isListed, visibleTasks } from './task_operations';
 
 /** Removes the visible tasks that have expired, in project order. */
@@ -34,6 +35,8 @@ function evictable(state: RepositoryState, task: TaskRecord): boolean {
   if (typeof task.id === 'string' && state._installing.has(task.id)) return false;
   if (task._cloud_dirty === true) return false;
   if (task._cloud_fingerprint === undefined || task._cloud_fingerprint === null) return false;
+  // A save marks only what it sees change; the store must hold this very state.
+  if (changedSinceSync(task)) return false;
   return !roundsOf(task).some(isActiveRound);
 }
 

@@ -5,6 +5,7 @@ import { goneTaskMessage } from './design_repository';
 import { missingPhotoMessage } from './local_design_media';
 import {
   boundTask,
+  inStep,
   candidate,
   createWorld,
   day,
@@ -46,6 +47,7 @@ function worldWith(id: unknown, extra: JsonMap, bound = false): World {
   const record: TaskRecord = (bound ? boundTask : task)('odd', { ...withImage, ...extra });
   if (id === undefined) delete record.id;
   else record.id = id;
+  inStep(record);
   const w = createWorld({ tasks: [task('task_a', withImage), record] });
   w.files.seed(imagePath('task_a'), png);
   return w;

@@ -208,7 +208,7 @@ export async function deleteTask(state: RepositoryState, taskId: string): Promis
 }
 
 /** A record with that id that is no tombstone: its folder is in use. */
-function hasLiveRecord(state: RepositoryState, taskId: string): boolean {
+export function hasLiveRecord(state: RepositoryState, taskId: string): boolean {
   const tasks = state.store.document.tasks;
   return (
     Array.isArray(tasks) && tasks.some((t) => isJsonMap(t) && t.id === taskId && t.deleted !== true)

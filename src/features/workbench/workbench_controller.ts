@@ -11,12 +11,14 @@ import {
   type AppLifecycleState,
 } from '../../platform/app_lifecycle';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import type { InviteOutcome } from '../../core/backend/invite_outcome';
 import { projectTheme } from '../../core/theme/project_theme';
 import { confirm } from '../../core/ui/confirm';
 import type { PageBuilder } from '../../core/ui/navigator';
-import type { UiContext } from '../../core/ui/ui_context';
+import type { UiContext } from '../../core/ui';
 import * as requests from './request_actions';
 import { pendingPicks } from './tool_preferences';
+import { account, deleteTask, newStyle, rename, switchTask } from './task_drawer_operations';
 import { openViewer, selectBase } from './version_base';
 import { ToolSheetKey } from './workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
@@ -37,9 +39,23 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly generationBlock: string | null;
   /** The service's notice for running generations, or null. */
   readonly serviceNotice: string | null;
+  readonly username: string | null;
+  /** The login's credits from the sign-in reply or the latest refresh. */
+  readonly credits: number | null;
+  readonly creditBalance: { readonly balance: number } | null;
+  readonly quotaLabel: string;
+  readonly config: { readonly announcement: string | null } | null;
+  readonly projectSyncConsent: boolean;
   initialize(): Promise<void>;
   setForeground(foreground: boolean): void;
   refreshAccount(): Promise<void>;
+  allowProjectSync(): Promise<void>;
+  authenticate(
+    email: string,
+    password: string,
+    inviteCode: string,
+    register: boolean,
+  ): Promise<InviteOutcome | null>;
 }
 
 /** What the page uses of the photo intake service. */
@@ -485,11 +501,6 @@ export class WorkbenchController extends ChangeNotifier {
     await this.ui?.navigator.push(page);
   }
 
-  /** True when an action that may cost credits may go on; the account gate completes it. */
-  account(): Promise<boolean> {
-    return Promise.resolve(this.hasLogin);
-  }
-
   // The canvas, the version strip and the viewer.
 
   /** A gallery reports a before/after comparison beginning or ending. */
@@ -532,5 +543,28 @@ export class WorkbenchController extends ChangeNotifier {
 
   adjust(task: JsonMap, candidate: JsonMap): Promise<void> {
     return requests.adjust(this, task, candidate);
+  }
+
+  // The task drawer and the account gate.
+
+  /** True when an action that may cost credits may go on: a login with cloud-sync consent. */
+  account(): Promise<boolean> {
+    return account(this);
+  }
+
+  switchTask(taskId: string): Promise<void> {
+    return switchTask(this, taskId);
+  }
+
+  newStyle(): Promise<void> {
+    return newStyle(this);
+  }
+
+  rename(taskId: string, title: string): Promise<void> {
+    return rename(this, taskId, title);
+  }
+
+  delete(taskId: string): Promise<void> {
+    return deleteTask(this, taskId);
   }
 }
