@@ -64,6 +64,8 @@ export function createPhone(cloud: ProjectCloud, login: PhoneLogin, start = Date
   const files = new MemoryFiles();
   const clock = new FakeClock(start);
   const repo = new DesignRepository(cloud, loginOnlyGenerator(login), { files, clock });
+  // Rounds are finished by hand here; the queue must not start them.
+  (repo as unknown as { _pump(): void })._pump = () => undefined;
   const hidden = repo as unknown as Private;
   let photos = 0;
   // Time moves without running timers: every pass here is one a test starts.
