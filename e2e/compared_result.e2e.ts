@@ -5,7 +5,7 @@ import { expect, test } from './fixtures';
 
 /** The hooks of the workbench harness page. */
 type Harness = {
-  signIn(email: string): Promise<void>;
+  signIn(email: string, password: string): Promise<void>;
   seedProject(gender: string): Promise<string>;
   pickHairstyle(taskId: string, style: string): Promise<void>;
   generate(taskId: string): Promise<string>;
@@ -62,8 +62,9 @@ test('from a project to a compared result, and the pill’s decisions on rounds 
   await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();
   await page.evaluate(
-    (email) => (window as unknown as HarnessWindow).workbenchHarness.signIn(email),
-    `road-${Date.now()}@example.test`,
+    ({ email, password }) =>
+      (window as unknown as HarnessWindow).workbenchHarness.signIn(email, password),
+    { email: `road-${Date.now()}@example.test`, password: `road ${Date.now()}` },
   );
   step('signed in');
   const taskId = await page.evaluate(() =>

@@ -27,7 +27,7 @@ export interface WorkbenchHarness {
   /** What the face detector answers from now on. */
   setFaces(answer: ScriptedAnswer): void;
   /** Registers a new account on the stand-in and signs in with it. */
-  signIn(email: string): Promise<void>;
+  signIn(email: string, password: string): Promise<void>;
   /** Picks a catalog hairstyle into the project's draft the way the hairstyle tool does. */
   pickHairstyle(taskId: string, style: string): Promise<void>;
   /** Starts a round from the project's draft, as the generate button does; the round's id. */
@@ -65,8 +65,8 @@ function current(): WorkbenchController {
 }
 
 window.workbenchHarness = {
-  async signIn(email) {
-    await api.authenticate(email, 'pass word 1', '', true);
+  async signIn(email, password) {
+    await api.authenticate(email, password, '', true);
   },
   async pickHairstyle(taskId, style) {
     const preferences = new StylePreferences();

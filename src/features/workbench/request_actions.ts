@@ -56,6 +56,15 @@ function draftText(page: WorkbenchController, taskId: string): string {
   return stringOrNull(page.repo.task(taskId)?.draft_instruction) ?? '';
 }
 
+/** The account gate passed and no generation block: a request that may cost credits may go. */
+async function mayGenerate(page: WorkbenchController): Promise<boolean> {
+  if (!(await page.account()) || !shown(page)) return false;
+  const block = page.api.generationBlock;
+  if (block === null) return true;
+  page.showNotice(block);
+  return false;
+}
+
 /** Looks the original request up again; never sends it again, so no block or busy flag. */
 export async function queryOriginal(
   page: WorkbenchController,
@@ -96,12 +105,7 @@ export async function retry(
   task: JsonMap,
   candidate: JsonMap,
 ): Promise<void> {
-  if (!(await page.account()) || !shown(page)) return;
-  const block = page.api.generationBlock;
-  if (block !== null) {
-    page.showNotice(block);
-    return;
-  }
+  if (!(await mayGenerate(page))) return;
   if (!(await ask(page, confirmations.retry)) || !shown(page)) return;
   try {
     await page.repo.retry(id(task), id(candidate));
@@ -117,12 +121,7 @@ export async function startNewRequest(
   candidate: JsonMap,
 ): Promise<void> {
   if (page._busy) return;
-  if (!(await page.account()) || !shown(page)) return;
-  const block = page.api.generationBlock;
-  if (block !== null) {
-    page.showNotice(block);
-    return;
-  }
+  if (!(await mayGenerate(page))) return;
   if (!(await ask(page, confirmations.startNew)) || !shown(page)) return;
   page._busy = true;
   page.rebuild();
