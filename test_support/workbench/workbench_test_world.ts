@@ -19,6 +19,8 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
   token: string | null = 'tok-1';
   userId: string | null = 'u1';
   loginNotice: string | null = null;
+  generationBlock: string | null = null;
+  serviceNotice: string | null = null;
   username: string | null = 'mei';
   credits: number | null = null;
   creditBalance: { balance: number } | null = null;
@@ -26,7 +28,6 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
   config: { announcement: string | null } | null = null;
   projectSyncConsent = true;
   syncAllowed = 0;
-  generationBlock: string | null = null;
   costLabel: string | null = null;
   readonly foreground: boolean[] = [];
   refreshes = 0;

@@ -22,8 +22,13 @@ import {
 import type { StylePreferences } from '../preferences/preferences';
 import { openConversation } from './chat_operations';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
+import { projectTheme } from '../../core/theme/project_theme';
+import { confirm } from '../../core/ui/confirm';
+import type { PageBuilder } from '../../core/ui/navigator';
 import type { UiContext } from '../../core/ui';
+import * as requests from './request_actions';
 import { account, deleteTask, newStyle, rename, switchTask } from './task_drawer_operations';
+import { openViewer, selectBase } from './version_base';
 import { ToolSheetKey } from './workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
 
@@ -40,6 +45,10 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly userId: string | null;
   /** Why the last login ended, or null. */
   readonly loginNotice: string | null;
+  /** Why generation is refused on this phone, or null. */
+  readonly generationBlock: string | null;
+  /** The service's notice for running generations, or null. */
+  readonly serviceNotice: string | null;
   readonly username: string | null;
   /** The login's credits from the sign-in reply or the latest refresh. */
   readonly credits: number | null;
@@ -48,8 +57,6 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly config: { readonly announcement: string | null } | null;
   /** Whether the user allowed cloud sync of the projects; every sign-in records it. */
   readonly projectSyncConsent: boolean;
-  /** Why generating is not possible now (an update required, maintenance), or null. */
-  readonly generationBlock: string | null;
   /** "本次消耗 N 积分" while credits are on, else null. */
   readonly costLabel: string | null;
   initialize(): Promise<void>;
@@ -624,6 +631,64 @@ export class WorkbenchController extends ChangeNotifier {
     _candidate: JsonMap | null,
   ): void {
     // Nothing yet: the sharing pages and the save sheet are not part of the workbench so far.
+  }
+
+  // Asking the user and showing pages, in the project's theme.
+
+  /** A confirmation with "取消" and `action`; false without a screen to ask on. */
+  confirm(title: string, message: string, action: string): Promise<boolean> {
+    const ui = this.ui;
+    if (!ui) return Promise.resolve(false);
+    return confirm(ui, title, message, projectTheme(this.projectGender), { action });
+  }
+
+  /** Pushes a page on the root navigator and waits until it is closed. */
+  async push(page: PageBuilder<unknown>): Promise<void> {
+    await this.ui?.navigator.push(page);
+  }
+
+  // The canvas, the version strip and the viewer.
+
+  /** A gallery reports a before/after comparison beginning or ending. */
+  galleryInteraction(active: boolean): void {
+    if (!this.mounted) return;
+    this._galleryInteracting = active;
+    this.rebuild();
+  }
+
+  selectBase(task: JsonMap, candidateId: string | null, roundId: string | null): Promise<void> {
+    return selectBase(this, task, candidateId, roundId);
+  }
+
+  openViewer(taskId: string): Promise<void> {
+    return openViewer(this, taskId);
+  }
+
+  /** A conversation badge: that version's conversation in the chat panel, which fills it. */
+  openVersionConversation(_roundId: string, _candidateId: string): void {
+    // Nothing yet: the chat panel is not part of the workbench so far.
+  }
+
+  // The progress pill's request actions.
+
+  queryOriginal(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.queryOriginal(this, task, candidate);
+  }
+
+  cancel(task: JsonMap): Promise<void> {
+    return requests.cancel(this, task);
+  }
+
+  retry(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.retry(this, task, candidate);
+  }
+
+  startNewRequest(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.startNewRequest(this, task, candidate);
+  }
+
+  adjust(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.adjust(this, task, candidate);
   }
 
   // The task drawer and the account gate.

@@ -41,6 +41,11 @@ export class FocusHandle {
 /** A scrollable element a piece registers, so that others can scroll it. */
 export class ScrollHandle {
   element: HTMLElement | null = null;
+
+  /** The ref callback of the scrollable element. */
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element;
+  };
 }
 
 /** The page's scaffold: opens and closes the task drawer. */

@@ -25,7 +25,8 @@ import {
 import { AccountSettingsPage } from '../pages';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
 import { OpeningSpinner } from './workbench_opening';
-import { photo } from './workbench_photo';
+import { VersionStrip } from './version_strip';
+import { WorkbenchCanvas } from './workbench_canvas';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
 import { WorkbenchTopBar } from './workbench_top_bar';
@@ -173,7 +174,7 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
 
   return (
     <Box ref={ref} data-testid="workbench-layout" sx={{ position: 'absolute', inset: 0 }}>
-      {hasPortrait ? (
+      {hasPortrait && snapshot ? (
         <Box
           data-testid="workbench-canvas"
           sx={{
@@ -184,7 +185,7 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             height: frame.bottom - frame.top,
           }}
         >
-          {photo(page, taskId, portrait, 'cover')}
+          <WorkbenchCanvas page={page} task={snapshot} candidate={candidate} />
         </Box>
       ) : (
         <Suspense fallback={null}>
@@ -196,7 +197,7 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
           <WorkbenchTopBar page={page} snapshot={snapshot} candidate={candidate} />
         </Box>
       )}
-      {hasPortrait && !keyboardOpen && (
+      {hasPortrait && snapshot && !keyboardOpen && (
         <Box
           data-testid="version-strip-slot"
           sx={{
@@ -205,7 +206,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             right: layout.edge,
             top: frame.bottom + layout.stripBelowFrame,
           }}
-        />
+        >
+          <VersionStrip page={page} task={snapshot} />
+        </Box>
       )}
       {hasPortrait && (
         <Box
