@@ -64,7 +64,9 @@ test('a conversation about a version: references sent, the answer shown, branche
   await page.evaluate(() =>
     (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
   );
-  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await expect(
+    page.getByTestId('photo-canvas').getByTestId('workbench-photo').first(),
+  ).toBeVisible();
 
   // A first message on the portrait makes the version the conversation continues.
   await expect(page.getByTestId('tool-count-description')).toBeHidden();

@@ -134,7 +134,7 @@ test('from a project to a compared result, and the pill’s decisions on rounds 
   await expect
     .poll(async () => Number(await divider.getAttribute('data-fraction')))
     .toBeCloseTo(0.4, 1);
-  await page.screenshot({ path: 'docs/compared_result.png' });
+  await page.screenshot({ path: 'test-results/compared_result.png' });
   await page.mouse.up();
   await expect(divider).toHaveCount(0);
   step('dragged the divider');

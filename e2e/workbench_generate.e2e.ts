@@ -49,7 +49,9 @@ async function pickF04(page: Page) {
   const taskId = await page.evaluate(() =>
     (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
   );
-  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await expect(
+    page.getByTestId('photo-canvas').getByTestId('workbench-photo').first(),
+  ).toBeVisible();
   await page.getByTestId('tool-hair').tap();
   await expect(page.getByTestId('tool-panel')).toBeVisible();
   await page.getByTestId('hairstyle-F04').tap();
