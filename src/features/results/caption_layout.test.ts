@@ -3,7 +3,7 @@ import { layoutCaption, type CaptionSpan } from './caption_layout';
 import { bandedHeight, captionSpans, isPng } from './image_exporter';
 
 /** Every character as wide as the font size: widths are easy to count. */
-const measure = (text: string, span: CaptionSpan) => [...text].length * span.size;
+const measure = (text: string, span: CaptionSpan) => Array.from(text).length * span.size;
 
 const lineTexts = (spans: CaptionSpan[], width: number) =>
   layoutCaption(spans, width, measure).lines.map((line) => line.runs.map((r) => r.text).join(''));
