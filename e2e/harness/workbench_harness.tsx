@@ -27,6 +27,19 @@ export interface WorkbenchHarness {
   setFaces(answer: ScriptedAnswer): void;
   /** The projects, newest first, with the pixel size of each portrait. */
   projects(): Promise<{ title: string; gender: unknown; portrait: string | null }[]>;
+  /**
+   * Writes one finished round per title into the project, each with a drawn result of
+   * `width` × `height`, and selects the last; gives the candidate ids.
+   */
+  seedVersions(taskId: string, titles: string[], width: number, height: number): Promise<string[]>;
+  /** Registers and signs in through the backend client, with the project-sync consent. */
+  signIn(email: string): Promise<void>;
+}
+
+/** The repository's own writing steps, which the harness uses to seed rounds. */
+interface RepositoryInternals {
+  _writeFile(task: Record<string, unknown>, bytes: Uint8Array, role: 'result'): Promise<string>;
+  _save(): Promise<void>;
 }
 
 declare global {
@@ -55,7 +68,52 @@ function current(): WorkbenchController {
   return page;
 }
 
+const seedVersions: WorkbenchHarness['seedVersions'] = async (taskId, titles, width, height) => {
+  const task = repository.task(taskId);
+  if (!task) throw new Error('no such project');
+  const internals = repository as unknown as RepositoryInternals;
+  const rounds = Array.isArray(task.rounds) ? (task.rounds as Record<string, unknown>[]) : [];
+  const ids: string[] = [];
+  for (const [at, title] of titles.entries()) {
+    const fileId = await internals._writeFile(task, await drawnPortrait(width, height), 'result');
+    const now = Date.now() + at;
+    const candidateId = `candidate_${now}_${at}`;
+    rounds.push({
+      id: `round_${now}_${at}`,
+      created: now,
+      creation_order: at,
+      parent_candidate_id: null,
+      parent_file_id: task.portrait_file_id,
+      preferences: task.draft_preferences,
+      candidates: [
+        {
+          id: candidateId,
+          status: 'succeeded',
+          stage: 'completed',
+          file_id: fileId,
+          display_title: title,
+          spec: { summary: ['发型：' + title, '颜色：自然黑'] },
+          attempts: [],
+        },
+      ],
+    });
+    ids.push(candidateId);
+  }
+  task.rounds = rounds;
+  task.selected_source = 'candidate';
+  task.selected_round_id = rounds.at(-1)?.id ?? null;
+  task.selected_candidate_id = ids.at(-1) ?? null;
+  await internals._save();
+  return ids;
+};
+const signIn: WorkbenchHarness['signIn'] = async (email) => {
+  await api.initialize();
+  await api.authenticate(email, 'password-123', '', true);
+};
+
 window.workbenchHarness = {
+  seedVersions,
+  signIn,
   async seedProject(gender) {
     // Not a "lumora-" name: the photo service's clean-up at opening may still be running.
     const path = `${defaultFiles.temporaryDirectory}/seeded-portrait-${Date.now()}.png`;
