@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { BackendApi } from '../../src/core/backend/backend_api';
 import { CloudProjectClient } from '../../src/core/backend/cloud_project_client';
+import { ShareClient, shareCreationKey } from '../../src/core/backend/share_client';
+import { shareChoices } from '../../src/features/sharing/share_choices';
 import { ProxyImageClient } from '../../src/core/backend/proxy_image_client';
 import { DesignRepository } from '../../src/core/local/design_repository';
 import { LumoraRoot } from '../../src/core/ui';
@@ -34,6 +36,8 @@ export interface WorkbenchHarness {
   seedVersions(taskId: string, titles: string[], width: number, height: number): Promise<string[]>;
   /** Registers and signs in through the backend client, with the project-sync consent. */
   signIn(email: string): Promise<void>;
+  /** Creates `count` shares of the project's portrait and first version through the share client. */
+  createShares(taskId: string, count: number): Promise<void>;
 }
 
 /** The repository's own writing steps, which the harness uses to seed rounds. */
@@ -111,9 +115,21 @@ const signIn: WorkbenchHarness['signIn'] = async (email) => {
   await api.authenticate(email, 'password-123', '', true);
 };
 
+const createShares: WorkbenchHarness['createShares'] = async (taskId, count) => {
+  const client = new ShareClient(api, api.sessionEpoch, api.userId);
+  const [portrait, version] = shareChoices(repository.snapshot(taskId) ?? {});
+  if (!portrait || !version) throw new Error('nothing to share');
+  const revision = repository.snapshot(taskId)?._cloud_revision ?? null;
+  for (let at = 0; at < count; at += 1) {
+    const body = { project_revision: revision, items: [portrait.toJson(), version.toJson()] };
+    await client.create(taskId, body, shareCreationKey());
+  }
+};
+
 window.workbenchHarness = {
   seedVersions,
   signIn,
+  createShares,
   async seedProject(gender) {
     // Not a "lumora-" name: the photo service's clean-up at opening may still be running.
     const path = `${defaultFiles.temporaryDirectory}/seeded-portrait-${Date.now()}.png`;
