@@ -11,5 +11,5 @@ test('the app opens to a welcome page that fits the phone and answers a tap', as
   expect(overflow).toEqual({ x: 0, y: 0 });
 
   await start.tap();
-  await expect(page.getByRole('heading', { name: '注册账号' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '从一张照片开始' })).toBeVisible();
 });

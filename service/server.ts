@@ -15,6 +15,7 @@ import { registerLegalRoutes } from './routes/legal';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
 import { registerShareRoutes } from './routes/shares';
+import { registerReleaseRoutes } from './routes/releases';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
@@ -314,6 +315,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerGenerationRoutes(app, ctx, options.control === true);
   registerProjectRoutes(app, ctx, options.control === true);
   registerShareRoutes(app, ctx, options.control === true);
+  registerReleaseRoutes(app, ctx, options.control === true);
   if (options.control === true) registerControlRoutes(app, ctx);
 
   const host = options.host ?? 'localhost';

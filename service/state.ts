@@ -3,6 +3,7 @@ import { defaultConfig } from './default_config';
 import { GenerationBook } from './generations/generation_book';
 import { ProjectStore } from './project_store';
 import { ShareStore } from './share_store';
+import { ReleaseShelf } from './releases/release_shelf';
 
 /** Scrypt output and its salt; the clear password is never kept. */
 export interface PasswordHash {
@@ -146,6 +147,7 @@ export class StandInState {
   generations = new GenerationBook();
   readonly projects = new ProjectStore();
   readonly shares = new ShareStore();
+  releases = new ReleaseShelf();
 
   private _userSeq = 0;
   private _ledgerSeq = 0;
@@ -169,6 +171,7 @@ export class StandInState {
     this.generations.reset();
     this.projects.clear();
     this.shares.clear();
+    this.releases.reset();
     // Counters keep rising so ids from before a reset never come back.
   }
 

@@ -95,7 +95,10 @@ describe('AuthenticationGate', () => {
       .element(page.getByTestId('account-error'))
       .toHaveTextContent('登录已失效，请重新登录');
     await expect.element(page.getByTestId('pushed')).not.toBeInTheDocument();
-    await expect.element(page.getByRole('button', { name: '返回' })).not.toBeInTheDocument();
+    // Nothing lies beneath the gate's page: back stays on it.
+    await userEvent.click(page.getByRole('button', { name: '返回' }));
+    await expect.element(page.getByTestId('account-submit')).toBeVisible();
+    expect(page.getByTestId('welcome-start').query()).toBeNull();
   });
 
   it.each<{ how: string; back: (harness: RootHarness) => Promise<unknown> }>([
@@ -137,8 +140,8 @@ describe('AuthenticationGate', () => {
       });
       await renderRoot(<AuthenticationGate api={api} builder={workbench} />);
       await userEvent.click(page.getByTestId('welcome-login'));
-      await userEvent.fill(page.getByTestId('account-email'), 'lin@example.test');
-      await userEvent.fill(page.getByTestId('account-password'), 'secret-pw-1');
+      await userEvent.fill(page.getByTestId('email-field'), 'lin@example.test');
+      await userEvent.fill(page.getByPlaceholder('密码'), 'secret-pw-1');
       await userEvent.click(page.getByTestId('account-submit'));
 
       await expect.element(page.getByTestId('home')).toBeVisible();

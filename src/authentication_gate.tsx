@@ -147,7 +147,7 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
           onStart={() => {
             update({ registerMode: true, showWelcome: false });
           }}
-          onSignIn={() => {
+          onLogin={() => {
             update({ registerMode: false, showWelcome: false });
           }}
         />

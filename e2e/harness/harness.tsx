@@ -13,6 +13,9 @@ import {
 import { defaultFiles } from '../../src/platform/files';
 import { mediaChannel } from '../../src/platform/media_channel';
 import { preferencesStore } from '../../src/platform/preferences';
+import { accountHarness } from './account_centre_entry';
+import { feedbackJourney } from './feedback_journey';
+import { UpdateAndFeedbackEntries, updateHarness } from './update_and_feedback';
 
 const photos = new PhotoService(noLostPicks, (context) => CameraCapturePage.show(context));
 const navigator = new Navigator();
@@ -85,13 +88,23 @@ function EntryPage() {
 
 function Home() {
   return (
-    <Button data-testid="open-entry" onClick={() => void navigator.push(<EntryPage />)}>
-      photo entry
-    </Button>
+    <Stack>
+      <Button data-testid="open-entry" onClick={() => void navigator.push(<EntryPage />)}>
+        photo entry
+      </Button>
+      <UpdateAndFeedbackEntries navigator={navigator} />
+    </Stack>
   );
 }
 
-Object.assign(window, { lumoraHarness: { routes: () => navigator.routes.length } });
+Object.assign(window, {
+  lumoraHarness: {
+    routes: () => navigator.routes.length,
+    update: updateHarness,
+    account: accountHarness(navigator),
+    feedback: feedbackJourney,
+  },
+});
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<LumoraRoot home={<Home />} navigator={navigator} />);

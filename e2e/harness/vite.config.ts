@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+// Screens that reach the API root of the build (the legal pages) find the stand-in of the run.
+process.env.VITE_API_ROOT ??= `https://localhost:${process.env.LUMORA_E2E_PORT ?? '9443'}/api/v1`;
 
 // Test-only pages that mount screens of the app on the app's own root and navigator (index.html)
 // or show the workbench over the real repository (workbench.html). They are built next to the

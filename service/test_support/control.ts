@@ -430,4 +430,14 @@ export class StandInControl {
       ...(reason === undefined ? {} : { reason }),
     });
   }
+
+  /** The record `/app-releases/latest` serves (as given, or null) and the bytes for its id. */
+  setRelease(release: Record<string, unknown> | null, packageBytes?: Uint8Array): Promise<unknown> {
+    return this._call('PUT', '/release', {
+      release,
+      ...(packageBytes === undefined
+        ? {}
+        : { packageBase64: Buffer.from(packageBytes).toString('base64') }),
+    });
+  }
 }

@@ -15,6 +15,12 @@ export const WorkbenchRoute = lazyPage(() =>
 export const AccountSettingsPage = lazyPage(() =>
   import('./account/account_settings_page').then((m) => m.AccountSettingsPage),
 );
+export const CreditsPage = lazyPage(() =>
+  import('./account/credits_page').then((m) => m.CreditsPage),
+);
+export const AppUpdatePage = lazyPage(() =>
+  import('./update/app_update_page').then((m) => m.AppUpdatePage),
+);
 export const LegalDocumentPage = lazyPage(() =>
   import('./legal/legal_document_page').then((m) => m.LegalDocumentPage),
 );

@@ -5,7 +5,7 @@ import type { OwnStandIn } from '../../service/test_support/own_stand_in';
 import { standInForFile } from '../../service/test_support/own_stand_in';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../src/platform/secure_store/memory_secure_store';
-import { BackendApi } from '../../src/core/backend/backend_api';
+import { BackendApi, type BackendApiAdapters } from '../../src/core/backend/backend_api';
 
 // What the tests of the generation client and the download path share against a stand-in of
 // their own: a signed-in client over real HTTPS, a portrait, and the generation control.
@@ -42,12 +42,14 @@ export function portraitPng(width = 320, height = 400): Promise<Uint8Array> {
 /** A newly registered account on the stand-in, signed in on a client with the platform's fetch. */
 export async function signedInClient(
   stand: OwnStandIn,
+  adapters: BackendApiAdapters = {},
 ): Promise<{ api: BackendApi; email: string; control: GenerationControl }> {
   serial += 1;
   const email = `gen-${serial}-${Date.now().toString(36)}@example.test`;
   const api = new BackendApi(stand.api, {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
+    ...adapters,
   });
   await api.authenticate(email, 'pass word 1', '', true);
   // Billing refreshes run only in the foreground; the stream is not needed for these tests.

@@ -1,4 +1,8 @@
-import type { GenerationTicket, ImageGenerator } from '../../src/core/design/image_generator';
+import {
+  AiRequestFailure,
+  type GenerationTicket,
+  type ImageGenerator,
+} from '../../src/core/design/image_generator';
 import type { ProjectCloud } from '../../src/core/design/project_cloud';
 import type {
   AttemptRecord,
@@ -47,6 +51,12 @@ export type RepositoryInternals = {
 
 export function internals(repo: DesignRepository): RepositoryInternals {
   return repo as unknown as RepositoryInternals;
+}
+
+/** Keeps the queue from starting anything, for tests of the records around it. */
+export function holdQueue<T extends { repo: DesignRepository }>(w: T): T {
+  internals(w.repo)._pump = () => undefined;
+  return w;
 }
 
 function notUsed(): never {
@@ -101,8 +111,9 @@ export function fakeClients(account: Login): { cloud: ProjectCloud; generator: F
     },
     calls: [],
     answers: { remove: null, feedback: null },
-    editTracked: notUsed,
-    recover: notUsed,
+    // A service out of reach: a submission never answers, a lookup fails unsettled.
+    editTracked: () => new Promise<Uint8Array>(() => undefined),
+    recover: () => Promise.reject(new AiRequestFailure('offline', { retryable: true })),
     remove(ticket, cancelOnly) {
       generator.calls.push({ name: 'remove', ticket, cancelOnly });
       const answer = generator.answers.remove;

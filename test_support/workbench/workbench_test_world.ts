@@ -19,6 +19,13 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
   token: string | null = 'tok-1';
   userId: string | null = 'u1';
   loginNotice: string | null = null;
+  username: string | null = 'mei';
+  credits: number | null = null;
+  creditBalance: { balance: number } | null = null;
+  quotaLabel = '次数额度待刷新';
+  config: { announcement: string | null } | null = null;
+  projectSyncConsent = true;
+  syncAllowed = 0;
   readonly foreground: boolean[] = [];
   refreshes = 0;
   initializes = 0;
@@ -36,6 +43,17 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
   refreshAccount(): Promise<void> {
     this.refreshes += 1;
     return this.refreshOutcome();
+  }
+
+  allowProjectSync(): Promise<void> {
+    this.syncAllowed += 1;
+    this.projectSyncConsent = true;
+    this.notifyListeners();
+    return Promise.resolve();
+  }
+
+  authenticate(): Promise<null> {
+    return Promise.reject(new Error('no sign-in in this world'));
   }
 
   signOut(): void {

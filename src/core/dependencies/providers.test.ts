@@ -7,8 +7,12 @@ import { MemorySecureStore } from '../../platform/secure_store/memory_secure_sto
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ProviderScope } from './provider_container';
+import { BackendEvent } from '../backend/backend_event';
+import { Emitter } from '../common/emitter';
+import type { JsonObject } from '../common/json_values';
+import type { TaskRecord } from '../design/project_document';
 import { backendApiProvider, followLogin, loginKey } from './providers';
-import { designWorkspaceProvider } from './workspace_provider';
+import { designWorkspaceProvider, routeServerEvents, type RoutedApi } from './workspace_provider';
 
 const root = 'https://api.example.com/api/v1';
 
@@ -86,11 +90,19 @@ describe('login key and resume', () => {
 });
 
 describe('root scope', () => {
-  it('removes the login listener before the repository is disposed', () => {
+  it('removes the login listener, then the event routing, then disposes the repository', () => {
     const { api } = makeApi();
     const scope = new ProviderScope([[backendApiProvider, api]]);
     const order: string[] = [];
     const addListener = vi.spyOn(api, 'addListener');
+    const listen = api.events.changes.listen.bind(api.events.changes);
+    vi.spyOn(api.events.changes, 'listen').mockImplementation((listener) => {
+      const unsubscribe = listen(listener);
+      return () => {
+        order.push('routing stopped');
+        unsubscribe();
+      };
+    });
     const workspace = scope.read(designWorkspaceProvider);
     const loginListener = addListener.mock.calls.at(-1)?.[0];
     const removeListener = api.removeListener.bind(api);
@@ -104,6 +116,138 @@ describe('root scope', () => {
       dispose();
     });
     scope.dispose();
-    expect(order).toEqual(['login listener removed', 'repository disposed']);
+    expect(order).toEqual(['login listener removed', 'routing stopped', 'repository disposed']);
+  });
+});
+
+describe('server-event routing', () => {
+  /** A backend client and a repository reduced to what the routing reads. */
+  function routed(tasks: Record<string, TaskRecord> = {}) {
+    const changes = new Emitter<BackendEvent>();
+    const refreshAccount = vi.fn(() => Promise.resolve());
+    const api: RoutedApi & { foreground: boolean; hasLogin: boolean; sessionEpoch: number } = {
+      foreground: true,
+      hasLogin: true,
+      sessionEpoch: 1,
+      events: { changes },
+      refreshAccount,
+    };
+    const workspace = {
+      ready: true,
+      resume: vi.fn(() => Promise.resolve()),
+      task: (id: string | null) => (id === null ? null : (tasks[id] ?? null)),
+    };
+    const clock = new FakeClock();
+    const stop = routeServerEvents(api, workspace as unknown as DesignWorkspace, clock);
+    const send = (name: string, data: JsonObject = {}) => {
+      changes.publish(new BackendEvent(name, data));
+    };
+    return { api, refreshAccount, workspace, clock, stop, send, changes };
+  }
+
+  const local = { task_a: { id: 'task_a', _cloud_revision: 7 }, task_b: { id: 'task_b' } };
+
+  it.each<[string, string, JsonObject, boolean]>([
+    ['a generation', 'generation', { id: 'gen_1' }, true],
+    ['the same revision', 'project', { project_ref: 'task_a', revision: 7 }, false],
+    ['an older revision', 'project', { project_ref: 'task_a', revision: 6 }, false],
+    ['a newer revision', 'project', { project_ref: 'task_a', revision: 8 }, true],
+    [
+      'a deletion, whatever the revision',
+      'project',
+      { project_ref: 'task_a', deleted: true },
+      true,
+    ],
+    ['"deleted" that is not true', 'project', { project_ref: 'task_a', deleted: 'yes' }, false],
+    ['no local copy', 'project', { project_ref: 'task_z', revision: 1 }, true],
+    ['no project_ref', 'project', { revision: 1 }, true],
+    ['a revision that is no number', 'project', { project_ref: 'task_a', revision: '8' }, false],
+    [
+      'a copy without a revision, revision 1',
+      'project',
+      { project_ref: 'task_b', revision: 1 },
+      true,
+    ],
+    ['a copy without a revision, none given', 'project', { project_ref: 'task_b' }, false],
+    ['a resync', 'resync', {}, true],
+    ['credits', 'credits', { balance: 3 }, false],
+    ['config', 'config', {}, false],
+    ['ready', 'ready', {}, false],
+    ['session', 'session', {}, false],
+    ['reconnect', 'reconnect', {}, false],
+    ['an unknown name', 'surprise', {}, false],
+  ])('%s ("%s") resumes 250 ms later: %s', async (_label, name, data, passes) => {
+    const w = routed(local);
+    w.send(name, data);
+    await w.clock.advance(249);
+    expect(w.workspace.resume).not.toHaveBeenCalled();
+    await w.clock.advance(1);
+    expect(w.workspace.resume).toHaveBeenCalledTimes(passes ? 1 : 0);
+    expect(w.refreshAccount).toHaveBeenCalledTimes(name === 'resync' ? 1 : 0);
+  });
+
+  it('a stored revision that is no number drops the event', () => {
+    const w = routed({ task_a: { id: 'task_a', _cloud_revision: 'x' } });
+    w.send('project', { project_ref: 'task_a', revision: 9 });
+    expect(w.clock.pendingCount).toBe(0);
+  });
+
+  it('a burst leads to one resume, 250 ms after its last passing event', async () => {
+    const w = routed(local);
+    w.send('generation', { id: 'gen_1' });
+    await w.clock.advance(100);
+    w.send('generation', { id: 'gen_2' });
+    await w.clock.advance(200);
+    w.send('credits'); // dropped: does not restart the timer
+    await w.clock.advance(49);
+    expect(w.workspace.resume).not.toHaveBeenCalled();
+    await w.clock.advance(1);
+    expect(w.workspace.resume).toHaveBeenCalledOnce();
+    await w.clock.advance(10_000);
+    expect(w.workspace.resume).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, (w: ReturnType<typeof routed>) => void]>([
+    ['the store is not open', (w) => (w.workspace.ready = false)],
+    ['the app is in the background', (w) => (w.api.foreground = false)],
+    ['there is no login', (w) => (w.api.hasLogin = false)],
+  ])('while %s, events are dropped and no timer starts', (_label, change) => {
+    const w = routed(local);
+    change(w);
+    w.send('resync');
+    w.send('generation', { id: 'gen_1' });
+    expect(w.clock.pendingCount).toBe(0);
+    expect(w.refreshAccount).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (w: ReturnType<typeof routed>) => void]>([
+    ['a sign-out', (w) => ((w.api.hasLogin = false), (w.api.sessionEpoch = 2))],
+    ['a sign-in of another login', (w) => (w.api.sessionEpoch = 2)],
+    ['the app going to the background', (w) => (w.api.foreground = false)],
+  ])('a timer that ends after %s resumes nothing', async (_label, change) => {
+    const w = routed(local);
+    w.send('generation', { id: 'gen_1' });
+    await w.clock.advance(100);
+    change(w);
+    await w.clock.advance(150);
+    expect(w.workspace.resume).not.toHaveBeenCalled();
+  });
+
+  it('a failing resume or account refresh stays inside the routing', async () => {
+    const w = routed(local);
+    w.workspace.resume.mockRejectedValue(new Error('offline'));
+    w.refreshAccount.mockRejectedValue(new Error('offline'));
+    w.send('resync');
+    await w.clock.advance(250);
+    expect(w.workspace.resume).toHaveBeenCalledOnce();
+  });
+
+  it('stopping cancels the pending resume and the subscription', async () => {
+    const w = routed(local);
+    w.send('generation', { id: 'gen_1' });
+    w.stop();
+    expect(w.changes.hasListeners).toBe(false);
+    await w.clock.advance(1_000);
+    expect(w.workspace.resume).not.toHaveBeenCalled();
   });
 });

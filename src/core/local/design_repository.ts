@@ -14,6 +14,7 @@ import type {
 import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { systemClock, type Clock } from '../../platform/clock';
 import { defaultFiles, type Files } from '../../platform/files';
+import { bundledAssets, type PackagedAssets } from '../../platform/assets/packaged_assets';
 import {
   addConversationReference,
   conversationPrefix,
@@ -64,6 +65,8 @@ import { enqueueAttempt, enqueueRemoval, feedback, flushRemote } from './remote_
 import { cancelRound, queryOriginalStatus } from './request_control';
 import { editFailedRequest, retry, retryable, startNewRequest } from './request_retry';
 import { ticket } from './repository_ticket';
+import { live, pump, refreshDisplayTitle } from './request_execution';
+import { ResultNormalizer } from './result_normalizer';
 import {
   belongs,
   deleteTask,
@@ -88,6 +91,9 @@ export { awaitingLookupMessage, cleanupInterval, interruptedMessage } from './re
 export type DesignRepositoryPlatform = {
   files?: Files;
   clock?: Clock;
+  /** Fits results; Node tests pass one over their own image worker. */
+  normalizer?: ResultNormalizer;
+  assets?: PackagedAssets;
 };
 
 /**
@@ -157,6 +163,8 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
       clock: platform.clock ?? systemClock,
       projectClient,
       imageClient: imageClient ?? null,
+      normalizer: platform.normalizer ?? new ResultNormalizer(),
+      assets: platform.assets ?? bundledAssets,
     });
   }
 
@@ -540,18 +548,20 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return pushCloud(this._state, task, user, endpoint, options.onlyFiles ?? null);
   }
 
-  // Members that later work fills in.
+  // Request execution.
 
-  /**
-   * Stub until the queue is built: starts queued and re-queried candidates, skipping
-   * the rounds in `_pendingSaveRounds`, whose enqueueing save is still being written.
-   */
+  /** Starts queued and re-queried candidates, oldest task first, at most three at a time. */
   private _pump(): void {
-    // Nothing is started yet.
+    pump(this._state);
   }
 
-  /** Stub until version titles are built: fetches a succeeded candidate's display title. */
-  private _refreshDisplayTitle(_task: TaskRecord, _candidate: CandidateRecord): Promise<void> {
-    return Promise.resolve();
+  /** Whether work on the round may go on. */
+  private _live(task: TaskRecord, round: RoundRecord): boolean {
+    return live(this._state, task, round);
+  }
+
+  /** Fetches a succeeded candidate's display title, again while the service still works on it. */
+  private _refreshDisplayTitle(task: TaskRecord, candidate: CandidateRecord): Promise<void> {
+    return refreshDisplayTitle(this._state, task, candidate);
   }
 }

@@ -497,7 +497,7 @@ describe('an accepted request', () => {
     const w = await open([
       project({ backend_owner_id: null, draft_preferences: hairPick, draft_instruction: '' }),
     ]);
-    const pump = vi.spyOn(internals(w.repo), '_pump');
+    const pump = vi.spyOn(internals(w.repo), '_pump').mockImplementation(() => undefined);
 
     const id = await w.repo.generate('t');
 

@@ -14,6 +14,7 @@ import {
   attempt,
   boundTask,
   candidate,
+  holdQueue,
   indexPath,
   round,
 } from '../../../test_support/local/repository_test_world';
@@ -57,6 +58,8 @@ async function setup() {
     new ProxyImageClient(client.api),
     { files, clock: new FakeClock(Date.now()) },
   );
+  // The waiting request stays waiting: these tests are about the queued removals.
+  holdQueue({ repo });
   await repo.initialize();
   return { ...client, repo, generationId, roundId: `round_${key}` };
 }

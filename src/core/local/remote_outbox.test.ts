@@ -7,6 +7,7 @@ import {
   boundTask,
   candidate,
   createWorld,
+  holdQueue,
   day,
   endpoint,
   internals,
@@ -100,7 +101,8 @@ const posts = (w: World) =>
 
 /** An opened world whose queues hold `document`'s entries, with the opening's own flush done. */
 async function queued(document: JsonMap, login: Partial<Login> = {}) {
-  const w = createWorld(document, login);
+  // Held: a request under way stays as the test put it.
+  const w = holdQueue(createWorld(document, login));
   await w.repo.initialize();
   w.generator.calls.length = 0;
   w.heard.count = 0;

@@ -9,6 +9,7 @@ import {
   candidate,
   createWorld,
   day,
+  holdQueue,
   indexPath,
   round,
   start,
@@ -77,7 +78,8 @@ describe('opening the store', () => {
           ? [task('task_old', { created: start - 8 * day, expires: start - day })]
           : []),
       ];
-      const w = createWorld({ tasks, selected_id: 'task_gone' });
+      // Held, so the request queued meanwhile stays queued for the check below.
+      const w = holdQueue(createWorld({ tasks, selected_id: 'task_gone' }));
       let failing = true;
       w.files.beforeStep = (op) => {
         if (failing && op.name === 'writeBytes') throw new Error('disk full');

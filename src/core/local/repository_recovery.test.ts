@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../platform/clock/fake_clock';
+import { MemoryFiles } from '../../platform/files/memory_files';
 import type { CandidateRecord, JsonMap, RoundRecord } from '../design/project_document';
 import {
   attempt,
@@ -6,7 +8,9 @@ import {
   candidate,
   createWorld,
   endpoint,
+  imagePath,
   internals,
+  png,
   round,
   start,
   task,
@@ -17,10 +21,15 @@ import {
 /** A task of the account with one request that reached the service and awaits a lookup. */
 function waitingWorld(login: Partial<Login> = {}, others: JsonMap[] = []): World {
   const call = attempt('call_1', 'waiting');
+  // With its portrait on disk, a lookup gets as far as the service, which is out of reach.
+  const files = new MemoryFiles();
+  files.seed(imagePath('task_a', 'image_p.png'), png);
   return createWorld(
     {
       tasks: [
         boundTask('task_a', {
+          portrait_file_id: 'image_p',
+          files: { image_p: { name: 'image_p.png', role: 'portrait' } },
           rounds: [round('round_a', [candidate('cand_a', 'waiting', [call])])],
         }),
         ...others,
@@ -28,6 +37,7 @@ function waitingWorld(login: Partial<Login> = {}, others: JsonMap[] = []): World
       usage: [call],
     },
     login,
+    files,
   );
 }
 
@@ -94,8 +104,10 @@ describe('resuming', () => {
       ],
       usage: [mine, elsewhere],
     });
-    await w.repo.initialize();
     const repo = internals(w.repo);
+    // The opening's own pass must not take the waiting request first.
+    vi.spyOn(repo, '_pump').mockImplementation(() => undefined);
+    await w.repo.initialize();
     const calls: string[] = [];
     vi.spyOn(w.repo, 'cleanupExpired').mockImplementation(() => {
       calls.push('cleanup');
@@ -244,6 +256,8 @@ describe('recovery work', () => {
     ['nothing', {}, {}, false],
   ])('%s: %s', async (_label, document, login, expected) => {
     const w = createWorld(document, login);
+    // The records as they are, without the queue looking them up meanwhile.
+    vi.spyOn(internals(w.repo), '_pump').mockImplementation(() => undefined);
     await w.repo.initialize();
     expect(internals(w.repo)._hasRecoveryWork).toBe(expected);
   });
@@ -345,6 +359,8 @@ describe('after dispose', () => {
     if (early) w.repo.dispose();
     // Work already under way runs to its end, unheard when disposed first.
     await opening;
+    // The lookup the opening started ends too.
+    await flushMicrotasks();
     expect(w.heard.count > 0).toBe(!early);
     if (!early) w.repo.dispose();
     const steps = w.files.steps;

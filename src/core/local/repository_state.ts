@@ -12,7 +12,9 @@ import {
 } from '../design/project_document';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Files } from '../../platform/files';
+import type { PackagedAssets } from '../../platform/assets/packaged_assets';
 import type { DesignStore } from './design_store';
+import type { ResultNormalizer } from './result_normalizer';
 
 /**
  * The repository's own members that the operation modules call across groups. They are
@@ -47,6 +49,9 @@ export type RepositoryState = {
   readonly files: Files;
   readonly clock: Clock;
   readonly _imageClient: ImageGenerator | null;
+  readonly _normalizer: ResultNormalizer;
+  /** The app's packaged images, for eyewear references named by their path. */
+  readonly _assets: PackagedAssets;
   readonly _projectClient: ProjectCloud;
   /** Back-off of the recovery timer; the last delay repeats. */
   readonly _recoveryDelays: readonly number[];
@@ -108,12 +113,16 @@ export function createRepositoryState(options: {
   clock: Clock;
   projectClient: ProjectCloud;
   imageClient: ImageGenerator | null;
+  normalizer: ResultNormalizer;
+  assets: PackagedAssets;
 }): RepositoryState {
   return {
     repo: options.repo,
     files: options.files,
     clock: options.clock,
     _imageClient: options.imageClient,
+    _normalizer: options.normalizer,
+    _assets: options.assets,
     _projectClient: options.projectClient,
     _recoveryDelays: [5_000, 15_000, 30_000, 60_000],
     // Read only once `_open` has set it.

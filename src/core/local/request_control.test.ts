@@ -7,6 +7,7 @@ import {
   createWorld,
   day,
   endpoint,
+  holdQueue,
   internals,
   round,
   start,
@@ -44,7 +45,8 @@ function busyTask(id: string): TaskRecord {
 }
 
 async function open(tasks: TaskRecord[], usage: AttemptRecord[] = [], login: Partial<Login> = {}) {
-  const w = createWorld({ tasks, usage }, login);
+  // Held: these tests look at what the operation leaves for the queue.
+  const w = holdQueue(createWorld({ tasks, usage }, login));
   await w.repo.initialize();
   w.generator.calls.length = 0;
   w.heard.count = 0;

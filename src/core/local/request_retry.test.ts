@@ -16,6 +16,7 @@ import {
   createWorld,
   day,
   indexPath,
+  holdQueue,
   internals,
   round,
   start,
@@ -134,7 +135,8 @@ function busyTask(id: string): TaskRecord {
  * opening settles what a previous run left under way.
  */
 async function open(tasks: TaskRecord[], status?: string, login: Partial<Login> = {}) {
-  const w = createWorld({ tasks }, login);
+  // Held: these tests look at what the operation leaves for the queue.
+  const w = holdQueue(createWorld({ tasks }, login));
   await w.repo.initialize();
   if (status !== undefined) Object.assign(theCandidate(w), { status, stage: status });
   w.generator.calls.length = 0;

@@ -12,6 +12,7 @@ import {
   endpoint,
   imagePath,
   indexPath,
+  holdQueue,
   internals,
   png,
   round,
@@ -119,6 +120,7 @@ describe('deleting a task', () => {
       selected_id: 't_mine',
       feedback_outbox: [feedback('t_mine'), feedback('t_local'), feedback('t_mine')],
     });
+    holdQueue(w);
     w.files.seed(imagePath('t_mine'), 'x');
     await w.repo.initialize();
     const repo = internals(w.repo);
@@ -407,25 +409,28 @@ describe('deleting a bound task with requests at the service', () => {
     attempt('call_2', 'waiting', { project_id: 't_mine' }),
     attempt('call_3', 'failed', { project_id: 't_mine', backend: false }),
   ];
+  // The waiting request stays as it is: the queue is held.
   const world = () =>
-    createWorld({
-      tasks: [
-        task('t_old', { created: start - 3 * day }),
-        boundTask('t_mine', {
-          created: start - day,
-          files: { image_1: { name: 'image_1.png', role: 'portrait' } },
-          rounds: [
-            round('round_a', [candidate('cand_a', 'waiting', [calls[0], calls[1]] as JsonMap[])]),
-            round('round_b', [candidate('cand_b', 'failed', [calls[2]] as JsonMap[])]),
-          ],
-        }),
-        task('t_newer', { created: start - 2 * day }),
-      ],
-      usage: calls,
-      selected_id: 't_mine',
-      remote_cleanup: [removal('call_2', null, true)],
-      feedback_outbox: [{ owner_id: 'u1', endpoint, project_id: 't_mine', body: {} }],
-    });
+    holdQueue(
+      createWorld({
+        tasks: [
+          task('t_old', { created: start - 3 * day }),
+          boundTask('t_mine', {
+            created: start - day,
+            files: { image_1: { name: 'image_1.png', role: 'portrait' } },
+            rounds: [
+              round('round_a', [candidate('cand_a', 'waiting', [calls[0], calls[1]] as JsonMap[])]),
+              round('round_b', [candidate('cand_b', 'failed', [calls[2]] as JsonMap[])]),
+            ],
+          }),
+          task('t_newer', { created: start - 2 * day }),
+        ],
+        usage: calls,
+        selected_id: 't_mine',
+        remote_cleanup: [removal('call_2', null, true)],
+        feedback_outbox: [{ owner_id: 'u1', endpoint, project_id: 't_mine', body: {} }],
+      }),
+    );
 
   it('leaves the tombstone, the cloud deletion, one deletion per backend attempt, no feedback and no folder', async () => {
     const w = world();

@@ -33,4 +33,12 @@ export {
   lumoraPageHeaderHeight,
   type LumoraPageHeaderProps,
 } from './components/lumora_page_header';
-export { CheckIcon, ChevronLeftIcon, MoreHorizontalIcon, StrokedGlyph } from './components/icons';
+export {
+  CheckIcon,
+  ChevronLeftIcon,
+  CloseIcon,
+  MoreHorizontalIcon,
+  StrokedGlyph,
+  StrokedIcon,
+} from './components/icons';
+export { useElementSize } from './element_size';

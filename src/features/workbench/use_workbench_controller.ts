@@ -40,6 +40,7 @@ export function useWorkbenchController(
   );
   useLayoutEffect(() => {
     controller.setShell(shell);
+    controller.setUi(ui);
   });
   useEffect(() => {
     controller.start();

@@ -11,7 +11,10 @@ import {
   type AppLifecycleState,
 } from '../../platform/app_lifecycle';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import type { InviteOutcome } from '../../core/backend/invite_outcome';
+import type { UiContext } from '../../core/ui';
 import { pendingPicks } from './tool_preferences';
+import { account, deleteTask, newStyle, rename, switchTask } from './task_drawer_operations';
 import { ToolSheetKey } from './workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
 
@@ -27,9 +30,23 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly userId: string | null;
   /** Why the last login ended, or null. */
   readonly loginNotice: string | null;
+  readonly username: string | null;
+  /** The login's credits from the sign-in reply or the latest refresh. */
+  readonly credits: number | null;
+  readonly creditBalance: { readonly balance: number } | null;
+  readonly quotaLabel: string;
+  readonly config: { readonly announcement: string | null } | null;
+  readonly projectSyncConsent: boolean;
   initialize(): Promise<void>;
   setForeground(foreground: boolean): void;
   refreshAccount(): Promise<void>;
+  allowProjectSync(): Promise<void>;
+  authenticate(
+    email: string,
+    password: string,
+    inviteCode: string,
+    register: boolean,
+  ): Promise<InviteOutcome | null>;
 }
 
 /** What the page uses of the photo intake service. */
@@ -111,6 +128,8 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** True from `start` to `dispose`: the page is shown. */
   mounted = false;
+  /** The screen's shell for dialogs and pushed pages; set by the component that draws the page. */
+  ui: UiContext | null = null;
   private _shell: WorkbenchShell;
   readonly clock: Clock;
   private readonly _lifecycle: AppLifecycle;
@@ -145,6 +164,10 @@ export class WorkbenchController extends ChangeNotifier {
 
   setShell(shell: WorkbenchShell): void {
     this._shell = shell;
+  }
+
+  setUi(ui: UiContext): void {
+    this.ui = ui;
   }
 
   /** The photo intake service, made on first use. */
@@ -455,5 +478,28 @@ export class WorkbenchController extends ChangeNotifier {
     void import('./share_actions').then((actions) =>
       actions.shareAction(this, snapshot, candidate, value),
     );
+  }
+
+  // The task drawer and the account gate.
+
+  /** True when an action that may cost credits may go on: a login with cloud-sync consent. */
+  account(): Promise<boolean> {
+    return account(this);
+  }
+
+  switchTask(taskId: string): Promise<void> {
+    return switchTask(this, taskId);
+  }
+
+  newStyle(): Promise<void> {
+    return newStyle(this);
+  }
+
+  rename(taskId: string, title: string): Promise<void> {
+    return rename(this, taskId, title);
+  }
+
+  delete(taskId: string): Promise<void> {
+    return deleteTask(this, taskId);
   }
 }

@@ -2,12 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Suspense, useLayoutEffect, useRef, useState } from 'react';
-import { lazyPage } from '../../core/ui/lazy_page';
+import { Suspense, useLayoutEffect } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { projectTheme } from '../../core/theme/project_theme';
-import { rootUiContext, usePopScope } from '../../core/ui/ui_context';
+import { useElementSize } from '../../core/ui/element_size';
+import { lazyPage } from '../../core/ui/lazy_page';
+import { rootUiContext, usePopScope, useUiContext } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { appPhotos } from './app_photos';
@@ -18,12 +19,16 @@ import {
   type WorkbenchControllerOptions,
   type WorkbenchPhotos,
 } from './workbench_controller';
+import { AccountSettingsPage } from '../pages';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
 import { OpeningSpinner } from './workbench_opening';
 import { photo } from './workbench_photo';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
 import { WorkbenchTopBar } from './workbench_top_bar';
+
+// The drawer loads when it is first opened, not with the page.
+const TaskDrawer = lazyPage(() => import('./task_drawer').then((m) => m.TaskDrawer));
 
 const layout = {
   edge: 12,
@@ -80,6 +85,7 @@ export function WorkbenchPage({
   const gender = page.projectGender;
   const theme = projectTheme(gender);
   const metrics = useViewMetrics();
+  const ui = useUiContext();
 
   let body;
   if (page._loading) {
@@ -132,38 +138,25 @@ export function WorkbenchPage({
         }}
       >
         {body}
-        {workspace.ready && <WorkbenchDrawerSlot page={page} safeTop={metrics.safeTop} />}
+        {workspace.ready && (
+          <WorkbenchDrawerSlot page={page} safeTop={metrics.safeTop}>
+            <Suspense fallback={null}>
+              <TaskDrawer
+                page={page}
+                onAccountCentre={() => ui.navigator.push(<AccountSettingsPage api={api} />)}
+              />
+            </Suspense>
+          </WorkbenchDrawerSlot>
+        )}
       </Box>
     </ThemeProvider>
   );
 }
 
-function useSize() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const next = { width: element.clientWidth, height: element.clientHeight };
-      setSize((previous) =>
-        previous.width === next.width && previous.height === next.height ? previous : next,
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return { ref, ...size };
-}
-
 /** The layers of the workbench, from the canvas at the bottom to the open tool sheet. */
 function WorkbenchLayout({ page }: { page: WorkbenchController }) {
   const metrics = useViewMetrics();
-  const { ref, width, height } = useSize();
+  const { ref, width, height } = useElementSize();
   const b = metrics.safeBottom;
   const frame = workbenchPhotoRect(width, height, b);
   const snapshot = page.selectedSnapshot;

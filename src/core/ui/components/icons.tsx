@@ -55,3 +55,8 @@ export function CheckIcon(props: SvgIconProps) {
 export function ChevronLeftIcon(props: SvgIconProps) {
   return <StrokedIcon {...props} d="M14.6 6.4L9 12l5.6 5.6" />;
 }
+
+/** A cross: "close". */
+export function CloseIcon(props: SvgIconProps) {
+  return <StrokedIcon {...props} d="M6.5 6.5l11 11M17.5 6.5l-11 11" />;
+}

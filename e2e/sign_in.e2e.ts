@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { keepScreenshot, password, signIn } from './account_steps';
+
+const errorLine = (page: Page) => page.getByTestId('account-error');
+
+test('an older account signs in with its user name', async ({ page, control }) => {
+  await control.seedUser({ username: 'lin_2019', password });
+  await page.goto('/');
+  await page.getByTestId('welcome-login').tap();
+  await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await expect(page.getByText('继续发现适合自己的发型')).toBeVisible();
+  await keepScreenshot(page, 'sign_in_page');
+  await page.getByRole('button', { name: '返回' }).tap();
+
+  await signIn(page, 'lin_2019');
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  const [call] = await control.requests({ method: 'POST', path: '/api/v1/auth/login' });
+  expect(call?.userId).toBeNull();
+});
+
+test.describe('a failed sign-in shows its text and keeps the fields', () => {
+  test('a wrong password', async ({ page, control }) => {
+    await control.seedUser({ email: 'mei@example.com', password });
+    await page.goto('/');
+    await signIn(page, 'mei@example.com', 'wrong-horse-9');
+    await expect(errorLine(page)).not.toHaveText('');
+    const text = await errorLine(page).innerText();
+    expect(text).not.toBe('暂时无法登录，请稍后再试');
+    await expect(page.getByTestId('email-field')).toHaveValue('mei@example.com');
+    await expect(page.getByTestId('account-submit')).toHaveText('登录');
+  });
+
+  test('429 from the service', async ({ page, control }) => {
+    await control.injectFault({
+      kind: 'status',
+      path: '/api/v1/auth/login',
+      status: 429,
+      code: 'RATE_LIMITED',
+      message: '尝试次数过多，请稍后再试',
+      times: 1,
+    });
+    await page.goto('/');
+    await signIn(page, 'lin_2019');
+    await expect(errorLine(page)).toHaveText('尝试次数过多，请稍后再试');
+    // A refusal is not retried.
+    expect(await control.requests({ path: '/api/v1/auth/login' })).toHaveLength(1);
+  });
+
+  test('a dropped connection, after the client retried it', async ({ page, control }) => {
+    await control.injectFault({ kind: 'drop', path: '/api/v1/auth/login' });
+    await page.goto('/');
+    await signIn(page, 'lin_2019');
+    await expect(errorLine(page)).toHaveText(/暂时连接不上服务/, { timeout: 10_000 });
+    // The client tries three times, 1 s and 3 s apart; the browser may resend on a fresh socket
+    // within each try, so the tries are counted as bursts.
+    const times = (await control.requests({ path: '/api/v1/auth/login' })).map((r) =>
+      Date.parse(r.at),
+    );
+    const bursts = times.filter((t, i) => i === 0 || t - (times[i - 1] ?? t) > 500);
+    expect(bursts).toHaveLength(3);
+  });
+});
+
+test('a double tap signs in once', async ({ page, control }) => {
+  await control.seedUser({ username: 'lin_2019', password });
+  await control.injectFault({ kind: 'delay', path: '/api/v1/auth/login', delayMs: 600, times: 1 });
+  await page.goto('/');
+  await page.getByTestId('welcome-login').tap();
+  await page.getByTestId('email-field').fill('lin_2019');
+  await page.getByPlaceholder('密码').fill(password);
+  await page.getByTestId('account-submit').dblclick();
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  expect(await control.requests({ path: '/api/v1/auth/login' })).toHaveLength(1);
+});
