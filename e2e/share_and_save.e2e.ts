@@ -80,3 +80,14 @@ test('sharing needs a login', async ({ page, control: _c }) => {
   await page.getByRole('menuitemradio', { name: '邀请好友投票' }).click();
   await expect(page.getByText('请登录后分享')).toBeVisible();
 });
+
+test('feedback on the shown version is stored and confirmed', async ({ page, control: _c }) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await seedTwoVersions(page, 300, 400);
+  await page.getByRole('button', { name: '反馈' }).click();
+  await expect(page.getByText('这次，有你喜欢的吗？')).toBeVisible();
+  await page.getByRole('radio', { name: '短发波波' }).click();
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect(page.getByText('反馈已保存，联网并登录原账号后会同步')).toBeVisible();
+});

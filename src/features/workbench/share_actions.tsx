@@ -7,7 +7,9 @@ import { BackendApi } from '../../core/backend/backend_api';
 import { FormatError } from '../../core/common/format_error';
 import { isJsonObject } from '../../core/common/json_values';
 import { designVersions } from '../../core/design/design_versions';
-import type { JsonMap } from '../../core/design/project_document';
+import type { FeedbackMap, JsonMap } from '../../core/design/project_document';
+import { FeedbackSheet } from '../feedback/feedback_sheet';
+import type { FeedbackTask } from '../feedback/feedback_form';
 import { missingPhotoMessage } from '../../core/local/local_design_media';
 import { rootUiContext } from '../../core/ui/ui_context';
 import { ImageExporter } from '../results/image_exporter';
@@ -140,20 +142,6 @@ export async function save(
   }
 }
 
-/** The stand-in of the feedback sheet until the sheet itself is part of the app: skips. */
-function FeedbackHandOff({ close }: { close: () => void }) {
-  return (
-    <Box data-testid="feedback-sheet" sx={{ p: `${sheetLook.padding}px` }}>
-      <Typography sx={{ fontSize: sheetLook.heading, fontWeight: 600 }}>
-        这次，有你喜欢的吗？
-      </Typography>
-      <ButtonBase onClick={close} sx={{ mt: 2, height: 44 }} aria-label="关闭反馈">
-        关闭
-      </ButtonBase>
-    </Box>
-  );
-}
-
 /** Rates the project's current results; a stored rating is confirmed by a toast. */
 export async function feedback(page: WorkbenchController, snapshot: JsonMap): Promise<void> {
   const ui = rootUiContext();
@@ -161,26 +149,22 @@ export async function feedback(page: WorkbenchController, snapshot: JsonMap): Pr
   const candidates = Array.isArray(snapshot.candidates)
     ? snapshot.candidates.filter(isJsonObject)
     : [];
-  const input = {
-    id: snapshot.id,
+  const task: FeedbackTask = {
+    id: String(snapshot.id),
     feedback: snapshot.feedback ?? null,
-    candidates: candidates.map((c) => ({
-      id: c.id,
-      title: versionLabel(snapshot, typeof c.id === 'string' ? c.id : null),
-      status: c.status,
-    })),
+    candidates: candidates.map((c) => {
+      const id = typeof c.id === 'string' ? c.id : '';
+      return { id, title: versionLabel(snapshot, id), status: String(c.status) };
+    }),
   };
   const height = window.innerHeight * sheetLook.feedbackShare;
-  const rating = await glassSheet<JsonMap | null>(
+  // The sheet closes its route with the rating; closing it otherwise gives none.
+  const rating = await glassSheet<FeedbackMap>(
     ui,
     page.projectGender,
-    (close) => (
-      <Box sx={{ height }} data-input={JSON.stringify(input)}>
-        <FeedbackHandOff
-          close={() => {
-            close(null);
-          }}
-        />
+    () => (
+      <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
+        <FeedbackSheet task={task} />
       </Box>
     ),
     true,
