@@ -1,19 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-/** The hooks of the workbench harness page. */
-type HarnessWindow = Window & {
-  workbenchHarness: {
-    seedProject(gender: string): Promise<string>;
-    seedVersions(
-      taskId: string,
-      titles: string[],
-      width: number,
-      height: number,
-    ): Promise<string[]>;
-    signIn(email: string): Promise<void>;
-  };
-};
+import type { HarnessWindow } from './workbench_hooks';
 
 /** A project with a portrait and two finished versions of `width` × `height`. */
 async function seedTwoVersions(page: Page, width: number, height: number) {

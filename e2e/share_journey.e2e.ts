@@ -1,19 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-type HarnessWindow = Window & {
-  workbenchHarness: {
-    seedProject(gender: string): Promise<string>;
-    seedVersions(
-      taskId: string,
-      titles: string[],
-      width: number,
-      height: number,
-    ): Promise<string[]>;
-    signIn(email: string): Promise<void>;
-    createShares(taskId: string, count: number): Promise<void>;
-  };
-};
+import type { HarnessWindow } from './workbench_hooks';
 
 const harness = (page: Page) => ({
   seedProject: () =>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { layoutCaption, type CaptionSpan } from './caption_layout';
-import { bandedHeight, captionSpans, isPng } from './image_exporter';
+import { isPng } from '../../core/local/repository_files';
+import { bandedHeight, captionSpans } from './image_exporter';
 
 /** Every character as wide as the font size: widths are easy to count. */
 const measure = (text: string, span: CaptionSpan) => Array.from(text).length * span.size;

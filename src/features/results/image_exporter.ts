@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import { mediaChannel, type MediaChannel } from '../../platform/media_channel';
+import { isPng } from '../../core/local/repository_files';
 import { layoutCaption, type CaptionLayout, type CaptionSpan } from './caption_layout';
 
 export const disclaimer = 'AI 效果参考 · 实际效果因发质与造型而异';
@@ -40,16 +41,6 @@ export function captionSpans(
 /** The output's height: the image, the paragraph and the band's margins, rounded up. */
 export function bandedHeight(width: number, height: number, paragraph: number): number {
   return Math.ceil(height + paragraph + band.extra * width);
-}
-
-export function isPng(bytes: Uint8Array): boolean {
-  return (
-    bytes.length >= 4 &&
-    bytes[0] === 0x89 &&
-    bytes[1] === 0x50 &&
-    bytes[2] === 0x4e &&
-    bytes[3] === 0x47
-  );
 }
 
 function font(span: CaptionSpan): string {

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ShareClient } from '../../core/backend/share_client';
@@ -34,5 +35,31 @@ export function ShareAccountGate({
         <Typography>账号已切换，请返回后重新打开</Typography>
       </Box>
     </Box>
+  );
+}
+
+/** A sharing page: its theme, its account gate, and a white full-height column. */
+export function SharePageFrame({
+  client,
+  theme,
+  testId,
+  children,
+}: {
+  client: ShareClient;
+  theme: Theme;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <ThemeProvider theme={theme}>
+      <ShareAccountGate client={client}>
+        <Box
+          data-testid={testId}
+          sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
+        >
+          {children}
+        </Box>
+      </ShareAccountGate>
+    </ThemeProvider>
   );
 }

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackendFailure } from '../../core/api/backend_failure';
@@ -13,7 +12,7 @@ import { LumoraDialog, showLumoraDialog } from '../../core/ui/components/lumora_
 import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
 import { useRoute, useUiContext } from '../../core/ui/ui_context';
 import { ShareDetailPage, ShareListPage } from '../pages';
-import { ShareAccountGate } from './share_account_gate';
+import { SharePageFrame } from './share_account_gate';
 import { pendingShareOf, shareChoices, type PendingShare, type ShareChoice } from './share_choices';
 import { ShareImageBrowser, type ShareBrowserImage } from './share_image_browser';
 import { useProjectTheme, useShareClient, type SharePageProps } from './share_list_page';
@@ -225,90 +224,79 @@ export function ShareComposerPage({ api, repository, projectId }: SharePageProps
   const label = busy ? '正在准备图片…' : pending ? '继续确认分享链接' : '生成分享链接';
 
   return (
-    <ThemeProvider theme={theme}>
-      <ShareAccountGate client={client}>
-        <Box
-          data-testid="share-composer-page"
-          sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
-        >
-          <LumoraPageHeader
-            title="邀请好友选发型"
-            actions={[
-              <Button
-                key="records"
-                disabled={busy}
-                onClick={() =>
-                  void ui.navigator.push(
-                    <ShareListPage api={api} repository={repository} projectId={projectId} />,
-                  )
-                }
-              >
-                分享记录
-              </Button>,
-            ]}
-          />
-          {loading ? (
-            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-              <CircularProgress />
-            </Box>
-          ) : (
-            <>
-              <Box sx={{ px: 2, display: 'flex', alignItems: 'center' }}>
-                <Typography data-testid="share-selected-count">{`已选 ${selected.length} 张`}</Typography>
-                {portraitChosen && (
-                  <Typography sx={{ fontSize: 12, color: 'text.secondary', ml: '10px' }}>
-                    含原图
-                  </Typography>
-                )}
-                <Box sx={{ flex: 1 }} />
-                <Button disabled={locked} onClick={selectAll}>
-                  {allChosen ? '取消全选' : '全选'}
-                </Button>
-              </Box>
-              {pending && (
-                <Box sx={{ px: 2, display: 'flex', alignItems: 'center' }}>
-                  <Typography sx={{ fontSize: 12, flex: 1 }}>提交结果待确认</Typography>
-                  <Button disabled={busy} onClick={() => void reset()}>
-                    重新选图
-                  </Button>
-                </Box>
-              )}
-              {error !== null && (
-                <Typography
-                  data-testid="share-composer-error"
-                  color="error"
-                  sx={{ px: 2, pb: '10px' }}
-                >
-                  {error}
-                </Typography>
-              )}
-              <ShareImageBrowser
-                images={images}
-                initialId={selected[0] ?? null}
-                onToggle={toggle}
-                enabled={!locked}
-              />
-              <Box sx={{ pl: 2, pr: 2, pt: 1, pb: 'max(12px, env(safe-area-inset-bottom, 0px))' }}>
-                <Button
-                  fullWidth
-                  variant="contained"
-                  disabled={busy || selected.length < 2}
-                  onClick={() => void create()}
-                >
-                  {label}
-                </Button>
-                {selected.length < 2 && (
-                  <Typography
-                    sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: 1 }}
-                  >
-                    至少选择两张图片
-                  </Typography>
-                )}
-              </Box>
-            </>
-          )}
+    <SharePageFrame client={client} theme={theme} testId="share-composer-page">
+      <LumoraPageHeader
+        title="邀请好友选发型"
+        actions={[
+          <Button
+            key="records"
+            disabled={busy}
+            onClick={() =>
+              void ui.navigator.push(
+                <ShareListPage api={api} repository={repository} projectId={projectId} />,
+              )
+            }
+          >
+            分享记录
+          </Button>,
+        ]}
+      />
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress />
         </Box>
-      </ShareAccountGate>
-    </ThemeProvider>
+      ) : (
+        <>
+          <Box sx={{ px: 2, display: 'flex', alignItems: 'center' }}>
+            <Typography data-testid="share-selected-count">{`已选 ${selected.length} 张`}</Typography>
+            {portraitChosen && (
+              <Typography sx={{ fontSize: 12, color: 'text.secondary', ml: '10px' }}>
+                含原图
+              </Typography>
+            )}
+            <Box sx={{ flex: 1 }} />
+            <Button disabled={locked} onClick={selectAll}>
+              {allChosen ? '取消全选' : '全选'}
+            </Button>
+          </Box>
+          {pending && (
+            <Box sx={{ px: 2, display: 'flex', alignItems: 'center' }}>
+              <Typography sx={{ fontSize: 12, flex: 1 }}>提交结果待确认</Typography>
+              <Button disabled={busy} onClick={() => void reset()}>
+                重新选图
+              </Button>
+            </Box>
+          )}
+          {error !== null && (
+            <Typography data-testid="share-composer-error" color="error" sx={{ px: 2, pb: '10px' }}>
+              {error}
+            </Typography>
+          )}
+          <ShareImageBrowser
+            images={images}
+            initialId={selected[0] ?? null}
+            onToggle={toggle}
+            enabled={!locked}
+          />
+          <Box sx={{ pl: 2, pr: 2, pt: 1, pb: 'max(12px, env(safe-area-inset-bottom, 0px))' }}>
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={busy || selected.length < 2}
+              onClick={() => void create()}
+            >
+              {label}
+            </Button>
+            {selected.length < 2 && (
+              <Typography
+                sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: 1 }}
+              >
+                至少选择两张图片
+              </Typography>
+            )}
+          </Box>
+        </>
+      )}
+    </SharePageFrame>
   );
 }

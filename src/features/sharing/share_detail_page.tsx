@@ -20,7 +20,7 @@ import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
 import { webClipboard, type Clipboard } from '../../platform/clipboard';
 import { mediaChannel } from '../../platform/media_channel';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
-import { ShareAccountGate } from './share_account_gate';
+import { SharePageFrame } from './share_account_gate';
 import { countOf, ownerLink, previewLink, shareTime, shareUrl, statusLabel } from './share_format';
 import { sharedImageSource } from './share_image';
 import { ShareImageBrowser, type ShareBrowserImage } from './share_image_browser';
@@ -326,87 +326,80 @@ export function ShareDetailPage({
   const reason = typeof share.status_reason === 'string' ? share.status_reason : '';
 
   return (
-    <ThemeProvider theme={theme}>
-      <ShareAccountGate client={client}>
-        <Box
-          data-testid="share-detail-page"
-          sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
-        >
-          <LumoraPageHeader
-            title="分享详情"
-            actions={[
-              <IconButton key="stats" aria-label="分享数据" title="分享数据" onClick={stats}>
-                <BarsIcon />
-              </IconButton>,
-              <LumoraMenuButton<DetailAction>
-                key="more"
-                tooltip="更多"
-                menuWidth={224}
-                enabled={!busy}
-                entries={menuEntries(status)}
-                onSelected={(value) => {
-                  if (value === 'refresh') void load();
-                  else if (value === 'preview') void preview();
-                  else void change(value);
-                }}
-              />,
-            ]}
-          />
-          <Box sx={{ px: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography data-testid="share-headline" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-              {ranking.headline}
-            </Typography>
-            <Typography data-testid="share-status" sx={{ fontSize: 12, color: 'text.secondary' }}>
-              {statusLabel(status)}
-            </Typography>
-          </Box>
-          <Box sx={{ pl: 2, pt: '2px', pr: 1, display: 'flex', alignItems: 'center' }}>
-            <Typography
-              data-testid="share-totals"
-              sx={{ flex: 1, fontSize: 12, color: 'text.secondary' }}
-            >
-              {`${countOf(share.total_likes)} 赞 · ${countOf(share.visitors)} 位访客`}
-            </Typography>
-            <Button
-              onClick={() => {
-                setByLikes((b) => !b);
-              }}
-            >
-              {byLikes ? '按获赞 ▾' : '按分享顺序 ▾'}
-            </Button>
-          </Box>
-          {error !== null && (
-            <Box sx={{ px: 2 }}>
-              <Button color="error" onClick={() => void load()}>{`${error}，点击重试`}</Button>
-            </Box>
-          )}
-          {reason !== '' && <Typography sx={{ fontSize: 12, m: 1 }}>{reason}</Typography>}
-          <ShareImageBrowser images={images} initialId={null} onToggle={null} enabled />
-          <Box
-            sx={{
-              pl: 2,
-              pr: 2,
-              pt: 1,
-              pb: 'max(12px, env(safe-area-inset-bottom, 0px))',
-              display: 'flex',
-              gap: '10px',
+    <SharePageFrame client={client} theme={theme} testId="share-detail-page">
+      <LumoraPageHeader
+        title="分享详情"
+        actions={[
+          <IconButton key="stats" aria-label="分享数据" title="分享数据" onClick={stats}>
+            <BarsIcon />
+          </IconButton>,
+          <LumoraMenuButton<DetailAction>
+            key="more"
+            tooltip="更多"
+            menuWidth={224}
+            enabled={!busy}
+            entries={menuEntries(status)}
+            onSelected={(value) => {
+              if (value === 'refresh') void load();
+              else if (value === 'preview') void preview();
+              else void change(value);
             }}
-          >
-            <Button
-              variant="contained"
-              disabled={!linkable}
-              startIcon={<ShareDotsIcon sx={{ fontSize: 18 }} />}
-              sx={{ flex: 1 }}
-              onClick={() => void forward()}
-            >
-              分享给好友
-            </Button>
-            <Button variant="outlined" disabled={!linkable} onClick={() => void copy()}>
-              复制链接
-            </Button>
-          </Box>
+          />,
+        ]}
+      />
+      <Box sx={{ px: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography data-testid="share-headline" noWrap sx={{ flex: 1, fontWeight: 600 }}>
+          {ranking.headline}
+        </Typography>
+        <Typography data-testid="share-status" sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {statusLabel(status)}
+        </Typography>
+      </Box>
+      <Box sx={{ pl: 2, pt: '2px', pr: 1, display: 'flex', alignItems: 'center' }}>
+        <Typography
+          data-testid="share-totals"
+          sx={{ flex: 1, fontSize: 12, color: 'text.secondary' }}
+        >
+          {`${countOf(share.total_likes)} 赞 · ${countOf(share.visitors)} 位访客`}
+        </Typography>
+        <Button
+          onClick={() => {
+            setByLikes((b) => !b);
+          }}
+        >
+          {byLikes ? '按获赞 ▾' : '按分享顺序 ▾'}
+        </Button>
+      </Box>
+      {error !== null && (
+        <Box sx={{ px: 2 }}>
+          <Button color="error" onClick={() => void load()}>{`${error}，点击重试`}</Button>
         </Box>
-      </ShareAccountGate>
-    </ThemeProvider>
+      )}
+      {reason !== '' && <Typography sx={{ fontSize: 12, m: 1 }}>{reason}</Typography>}
+      <ShareImageBrowser images={images} initialId={null} onToggle={null} enabled />
+      <Box
+        sx={{
+          pl: 2,
+          pr: 2,
+          pt: 1,
+          pb: 'max(12px, env(safe-area-inset-bottom, 0px))',
+          display: 'flex',
+          gap: '10px',
+        }}
+      >
+        <Button
+          variant="contained"
+          disabled={!linkable}
+          startIcon={<ShareDotsIcon sx={{ fontSize: 18 }} />}
+          sx={{ flex: 1 }}
+          onClick={() => void forward()}
+        >
+          分享给好友
+        </Button>
+        <Button variant="outlined" disabled={!linkable} onClick={() => void copy()}>
+          复制链接
+        </Button>
+      </Box>
+    </SharePageFrame>
   );
 }

@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/api/error_text';
@@ -15,7 +14,7 @@ import { projectTheme } from '../../core/theme/project_theme';
 import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
 import { useRoute, useUiContext } from '../../core/ui/ui_context';
 import { ShareComposerPage, ShareDetailPage } from '../pages';
-import { ShareAccountGate } from './share_account_gate';
+import { SharePageFrame } from './share_account_gate';
 import { countOf, shareItems, shareTime, statusLabel } from './share_format';
 import { SharedImage } from './share_image';
 import { BallotBoxIcon, ChevronRightIcon, RefreshIcon } from './sharing_icons';
@@ -128,75 +127,68 @@ export function ShareListPage({ api, repository, projectId }: SharePageProps) {
   };
 
   return (
-    <ThemeProvider theme={theme}>
-      <ShareAccountGate client={client}>
-        <Box
-          data-testid="share-list-page"
-          sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
-        >
-          <LumoraPageHeader
-            title="分享记录"
-            actions={[
-              <IconButton
-                key="refresh"
-                aria-label="刷新"
-                title="刷新"
-                disabled={loading}
-                onClick={() => void load()}
-              >
-                <RefreshIcon />
-              </IconButton>,
-            ]}
-          />
-          <Box ref={pullRef} sx={{ flex: 1, overflowY: 'auto', p: `${look.padding}px` }}>
-            {pullIndicator}
-            {error !== null && (
-              <Typography color="error" sx={{ whiteSpace: 'pre-line', mb: 2 }}>
-                {`${error}\n${retryHint}`}
-              </Typography>
-            )}
-            {loading && items.length === 0 && (
-              <Box sx={{ display: 'grid', placeItems: 'center', py: 2 }}>
-                <CircularProgress />
-              </Box>
-            )}
-            {!loading && items.length === 0 && (
-              <Box
-                sx={{
-                  py: `${look.empty}px`,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: '20px',
-                }}
-              >
-                <BallotBoxIcon sx={{ fontSize: look.icon, color: 'grey.500' }} />
-                <Typography>还没有邀请好友帮你选发型</Typography>
-                <Button variant="contained" onClick={create}>
-                  创建分享
-                </Button>
-              </Box>
-            )}
-            {items.map((share, at) => (
-              <ShareCard
-                key={`${String(share.id)}-${at}`}
-                share={share}
-                projectId={projectId}
-                repository={repository}
-                onOpen={() => void open(share)}
-              />
-            ))}
-            {items.length < total && (
-              <Box sx={{ display: 'grid', placeItems: 'center' }}>
-                <Button disabled={loading} onClick={() => void load({ more: true })}>
-                  {loading ? '加载中…' : '加载更多'}
-                </Button>
-              </Box>
-            )}
+    <SharePageFrame client={client} theme={theme} testId="share-list-page">
+      <LumoraPageHeader
+        title="分享记录"
+        actions={[
+          <IconButton
+            key="refresh"
+            aria-label="刷新"
+            title="刷新"
+            disabled={loading}
+            onClick={() => void load()}
+          >
+            <RefreshIcon />
+          </IconButton>,
+        ]}
+      />
+      <Box ref={pullRef} sx={{ flex: 1, overflowY: 'auto', p: `${look.padding}px` }}>
+        {pullIndicator}
+        {error !== null && (
+          <Typography color="error" sx={{ whiteSpace: 'pre-line', mb: 2 }}>
+            {`${error}\n${retryHint}`}
+          </Typography>
+        )}
+        {loading && items.length === 0 && (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 2 }}>
+            <CircularProgress />
           </Box>
-        </Box>
-      </ShareAccountGate>
-    </ThemeProvider>
+        )}
+        {!loading && items.length === 0 && (
+          <Box
+            sx={{
+              py: `${look.empty}px`,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '20px',
+            }}
+          >
+            <BallotBoxIcon sx={{ fontSize: look.icon, color: 'grey.500' }} />
+            <Typography>还没有邀请好友帮你选发型</Typography>
+            <Button variant="contained" onClick={create}>
+              创建分享
+            </Button>
+          </Box>
+        )}
+        {items.map((share, at) => (
+          <ShareCard
+            key={`${String(share.id)}-${at}`}
+            share={share}
+            projectId={projectId}
+            repository={repository}
+            onOpen={() => void open(share)}
+          />
+        ))}
+        {items.length < total && (
+          <Box sx={{ display: 'grid', placeItems: 'center' }}>
+            <Button disabled={loading} onClick={() => void load({ more: true })}>
+              {loading ? '加载中…' : '加载更多'}
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </SharePageFrame>
   );
 }
 

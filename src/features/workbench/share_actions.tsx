@@ -8,7 +8,6 @@ import { FormatError } from '../../core/common/format_error';
 import { isJsonObject } from '../../core/common/json_values';
 import { designVersions } from '../../core/design/design_versions';
 import type { FeedbackMap, JsonMap } from '../../core/design/project_document';
-import { FeedbackSheet } from '../feedback/feedback_sheet';
 import type { FeedbackTask } from '../feedback/feedback_form';
 import { missingPhotoMessage } from '../../core/local/local_design_media';
 import { rootUiContext } from '../../core/ui/ui_context';
@@ -158,6 +157,8 @@ export async function feedback(page: WorkbenchController, snapshot: JsonMap): Pr
     }),
   };
   const height = window.innerHeight * sheetLook.feedbackShare;
+  // The sheet's form is a chunk of its own, loaded when feedback is first given.
+  const { FeedbackSheet } = await import('../feedback/feedback_sheet');
   // The sheet closes its route with the rating; closing it otherwise gives none.
   const rating = await glassSheet<FeedbackMap>(
     ui,
