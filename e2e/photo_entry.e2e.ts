@@ -74,7 +74,9 @@ test('the main road: photo home, source sheet, framing, crop, a new project with
   await shot(page, 'portrait_framing');
   await page.getByTestId('use-portrait-framing').tap();
 
-  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await expect(
+    page.getByTestId('photo-canvas').getByTestId('workbench-photo').first(),
+  ).toBeVisible();
   await expect(page.getByText('确认使用这张照片？')).toHaveCount(0);
   expect(await projects(page)).toEqual([
     { title: '我的造型 1', gender: 'male', portrait: '1118x1600' },
@@ -103,7 +105,9 @@ test('two faces ask before the photo is used; 取消 leaves the projects as they
   await pickPortrait(page);
   await page.getByTestId('use-portrait-framing').tap();
   await page.getByRole('dialog').getByRole('button', { name: '继续' }).tap();
-  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await expect(
+    page.getByTestId('photo-canvas').getByTestId('workbench-photo').first(),
+  ).toBeVisible();
   expect(await projects(page)).toEqual([
     { title: '我的造型 1', gender: 'male', portrait: '1200x1600' },
   ]);

@@ -18,8 +18,11 @@ const harness = (page: Page) => ({
         ),
       id,
     ),
-  signIn: (email: string) =>
-    page.evaluate((e) => (window as unknown as HarnessWindow).workbenchHarness.signIn(e), email),
+  register: (email: string) =>
+    page.evaluate(
+      (e) => (window as unknown as HarnessWindow).workbenchHarness.register(e, 'password-123'),
+      email,
+    ),
   createShares: (id: string, count: number) =>
     page.evaluate(
       ([task, n]) => (window as unknown as HarnessWindow).workbenchHarness.createShares(task, n),
@@ -46,7 +49,7 @@ test('a share of the portrait and both versions: resent after a lost reply, vote
   await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();
   const h = harness(page);
-  await h.signIn('owner@example.com');
+  await h.register('owner@example.com');
   const taskId = await h.seedProject();
   const [first, second] = await h.seedVersions(taskId);
   await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();

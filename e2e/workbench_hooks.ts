@@ -8,7 +8,7 @@ export type HarnessWindow = Window & {
       width: number,
       height: number,
     ): Promise<string[]>;
-    signIn(email: string): Promise<void>;
+    register(email: string, password: string): Promise<void>;
     createShares(taskId: string, count: number): Promise<void>;
   };
 };

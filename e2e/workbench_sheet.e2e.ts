@@ -50,7 +50,9 @@ test('the tool sheet opens over the seeded portrait, is dragged back, and dismis
   await page.evaluate(() =>
     (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
   );
-  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await expect(
+    page.getByTestId('photo-canvas').getByTestId('workbench-photo').first(),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: '我的任务' })).toBeVisible();
 
   await page.evaluate(() => {
@@ -88,7 +90,9 @@ test('a tap on the scrim closes the open tool', async ({ page, control: _control
   await page.evaluate(() =>
     (window as unknown as HarnessWindow).workbenchHarness.seedProject('male'),
   );
-  await expect(page.getByTestId('workbench-photo')).toBeVisible();
+  await expect(
+    page.getByTestId('photo-canvas').getByTestId('workbench-photo').first(),
+  ).toBeVisible();
   await page.evaluate(() => {
     (window as unknown as HarnessWindow).workbenchHarness.openTool('eyewear');
   });

@@ -90,8 +90,9 @@ function staticCopy() {
 async function register(page, email) {
   await page.goto('/');
   await page.locator('[data-testid="welcome-start"]').click();
-  await page.locator('[data-testid="account-email"]').fill(email);
-  await page.locator('[data-testid="account-password"]').fill('correct-horse-9');
+  await page.locator('[data-testid="email-field"]').fill(email);
+  await page.getByPlaceholder('设置密码（8–64 位）').fill('correct-horse-9');
+  await page.locator('[data-testid="account-consent"]').click();
   await page.locator('[data-testid="account-submit"]').click();
   await page.locator('[data-testid="workbench-page"]').waitFor();
 }
@@ -159,7 +160,7 @@ export async function runStartupBench({ executablePath, runs = 10 }) {
     await page.locator(cases[0].marker).waitFor();
     writeFileSync(join(dir, 'baseline-welcome.html'), await page.evaluate(staticCopy));
     await register(page, nextEmail());
-    await page.locator('[data-testid="workbench-projects"]').waitFor();
+    await page.locator('[data-testid="photo-home"]').waitFor();
     writeFileSync(join(dir, 'baseline-workbench.html'), await page.evaluate(staticCopy));
     await setup.close();
 

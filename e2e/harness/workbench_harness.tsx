@@ -15,18 +15,33 @@ import { CameraCapturePage } from '../../src/features/photo/camera_capture_page'
 import { PhotoService, noLostPicks } from '../../src/features/photo/photo_service';
 import { MemoryFaces, type ScriptedAnswer } from '../../src/platform/faces';
 import { defaultFiles } from '../../src/platform/files';
+import { StylePreferences } from '../../src/features/preferences/preferences';
 import { drawnPortrait } from '../../test_support/workbench/workbench_test_world';
 
 /** What the end-to-end tests call on the page. */
 export interface WorkbenchHarness {
+  /** Signs in with an account of the stand-in, which records the consent to project sync. */
+  signIn(email: string, password: string): Promise<void>;
   /** Makes a project from a drawn portrait through the repository; gives its id. */
   seedProject(gender: string): Promise<string>;
+  /** How many request rounds the project holds. */
+  rounds(taskId: string): number;
   /** Opens a tool the way the dock does. */
   openTool(tool: WorkbenchTool): void;
   /** The tool whose sheet is open. */
   openedTool(): WorkbenchTool | null;
   /** What the face detector answers from now on. */
   setFaces(answer: ScriptedAnswer): void;
+  /** The selected project's record. */
+  selectedTask(): Record<string, unknown> | null;
+  /** Registers a new account on the stand-in and signs in with it. */
+  register(email: string, password: string): Promise<void>;
+  /** Picks a catalog hairstyle into the project's draft the way the hairstyle tool does. */
+  pickHairstyle(taskId: string, style: string): Promise<void>;
+  /** Starts a round from the project's draft, as the generate button does; the round's id. */
+  generate(taskId: string): Promise<string>;
+  /** The selected project's shown round: its status and its candidates' states. */
+  round(): { status: unknown; candidates: { id: unknown; status: unknown }[] } | null;
   /** The projects, newest first, with the pixel size of each portrait. */
   projects(): Promise<{ title: string; gender: unknown; portrait: string | null }[]>;
   /**
@@ -34,8 +49,6 @@ export interface WorkbenchHarness {
    * `width` × `height`, and selects the last; gives the candidate ids.
    */
   seedVersions(taskId: string, titles: string[], width: number, height: number): Promise<string[]>;
-  /** Registers and signs in through the backend client, with the project-sync consent. */
-  signIn(email: string): Promise<void>;
   /** Creates `count` shares of the project's portrait and first version through the share client. */
   createShares(taskId: string, count: number): Promise<void>;
 }
@@ -110,10 +123,6 @@ const seedVersions: WorkbenchHarness['seedVersions'] = async (taskId, titles, wi
   await internals._save();
   return ids;
 };
-const signIn: WorkbenchHarness['signIn'] = async (email) => {
-  await api.initialize();
-  await api.authenticate(email, 'password-123', '', true);
-};
 
 const createShares: WorkbenchHarness['createShares'] = async (taskId, count) => {
   const client = new ShareClient(api, api.sessionEpoch, api.userId);
@@ -128,14 +137,49 @@ const createShares: WorkbenchHarness['createShares'] = async (taskId, count) => 
 
 window.workbenchHarness = {
   seedVersions,
-  signIn,
   createShares,
+  async signIn(email, password) {
+    await api.initialize();
+    await api.authenticate(email, password, '', false);
+    // As the account gate does after a sign-in: the account (configuration, credits) is read.
+    if (page) await page.refreshStatus();
+  },
+  async register(email, password) {
+    await api.authenticate(email, password, '', true);
+  },
+  async pickHairstyle(taskId, style) {
+    const preferences = new StylePreferences();
+    const draft = repository.task(taskId)?.draft_preferences;
+    if (draft && typeof draft === 'object') preferences.restore(draft as Record<string, unknown>);
+    preferences.editScope = 'hair';
+    preferences.hairstyleIntent = 'preset';
+    preferences.hairstyle = style;
+    await repository.saveDraft(taskId, { preferences: preferences.toJson() });
+  },
+  generate(taskId) {
+    return repository.generate(taskId);
+  },
+  round() {
+    const snapshot = repository.snapshot(repository.selectedId ?? '');
+    if (!snapshot) return null;
+    const candidates = Array.isArray(snapshot.candidates)
+      ? (snapshot.candidates as Record<string, unknown>[])
+      : [];
+    return {
+      status: snapshot.status,
+      candidates: candidates.map((c) => ({ id: c.id, status: c.status })),
+    };
+  },
   async seedProject(gender) {
     // Not a "lumora-" name: the photo service's clean-up at opening may still be running.
     const path = `${defaultFiles.temporaryDirectory}/seeded-portrait-${Date.now()}.png`;
     await defaultFiles.createDirectory(defaultFiles.temporaryDirectory);
     await defaultFiles.writeBytes(path, await drawnPortrait(591, 846));
     return repository.newTask(gender, path);
+  },
+  rounds(taskId) {
+    const rounds = repository.task(taskId)?.rounds;
+    return Array.isArray(rounds) ? rounds.length : 0;
   },
   openTool(tool) {
     const state = current();
@@ -144,6 +188,10 @@ window.workbenchHarness = {
   },
   openedTool() {
     return current()._openTool;
+  },
+
+  selectedTask() {
+    return repository.task(repository.selectedId);
   },
   setFaces(answer) {
     faces.answer = answer;

@@ -69,7 +69,12 @@ export interface GenerationRecord extends SubmissionRefs {
   userId: string;
   idempotencyKey: string;
   mode: string;
+  /** The design intent and catalog version as submitted, for tests to read back. */
+  intent: Record<string, unknown>;
+  hairstyleCatalogVersion: string | null;
   roles: string[];
+  /** How many image parts the submission carried. */
+  imageParts: number;
   status: string;
   error: { message: string } | null;
   notice?: string | null;

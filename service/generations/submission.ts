@@ -15,6 +15,7 @@ export interface ImagePart {
 
 export interface Submission extends SubmissionRefs {
   intent: Record<string, unknown>;
+  hairstyleCatalogVersion: string | null;
   roles: string[];
   parts: ImagePart[];
   /** The image the result is drawn on: the baseline when sent, else the portrait. */
@@ -289,13 +290,15 @@ export async function checkSubmission(
   const retryOf = optionalText(fields, 'retry_of');
   const references = roles.filter((r) => r.startsWith('conversation-reference-')).length;
   checkConversation(book, user, intent, references);
-  checkHairstyle(state, hairstyleId, optionalText(fields, 'hairstyle_catalog_version'), roles);
+  const hairstyleCatalogVersion = optionalText(fields, 'hairstyle_catalog_version');
+  checkHairstyle(state, hairstyleId, hairstyleCatalogVersion, roles);
   checkParent(book, user, projectRef, parentGenerationId, hairstyleId);
   checkRetry(book, user, projectRef, taskRef, retryOf);
   const { parts, source, sourceSize } = await checkImages(book, images, roles);
   checkCapacity(book, user, projectRef, parentGenerationId);
   return {
     intent,
+    hairstyleCatalogVersion,
     roles,
     parts,
     hairstyleId,

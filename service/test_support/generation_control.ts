@@ -35,8 +35,13 @@ export interface GenerationView {
   userId: string;
   idempotencyKey: string;
   roles: string[];
+  imageParts: number;
+  parent_generation_id: string | null;
   mode: string;
   hairstyleId: string | null;
+  hairstyleCatalogVersion: string | null;
+  /** The `design_intent` as submitted. */
+  intent: Record<string, unknown>;
   source: { width: number; height: number };
   resultLength: number;
   behaviour: GenerationBehaviour;

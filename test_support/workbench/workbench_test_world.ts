@@ -19,6 +19,8 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
   token: string | null = 'tok-1';
   userId: string | null = 'u1';
   loginNotice: string | null = null;
+  generationBlock: string | null = null;
+  serviceNotice: string | null = null;
   username: string | null = 'mei';
   credits: number | null = null;
   creditBalance: { balance: number } | null = null;
@@ -26,6 +28,7 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
   config: { announcement: string | null } | null = null;
   projectSyncConsent = true;
   syncAllowed = 0;
+  costLabel: string | null = null;
   readonly foreground: boolean[] = [];
   refreshes = 0;
   initializes = 0;
@@ -65,11 +68,22 @@ export class FakeBackend extends ChangeNotifier implements WorkbenchBackend {
 /** A screen that keeps its toasts and runs deferred steps when the test says so. */
 export class FakeShell implements WorkbenchShell {
   readonly toasts: { text: string; bottom: number }[] = [];
+  readonly centered: string[] = [];
+  photoSources = 0;
   inset = 0;
   private _frames: (() => void)[] = [];
 
   toast(text: string, bottomOffset: number): void {
     this.toasts.push({ text, bottom: bottomOffset });
+  }
+
+  choosePhotoSource(): Promise<void> {
+    this.photoSources += 1;
+    return Promise.resolve();
+  }
+
+  centeredToast(text: string): void {
+    this.centered.push(text);
   }
 
   keyboardInset(): number {

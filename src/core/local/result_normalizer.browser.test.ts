@@ -50,6 +50,7 @@ describe('the result normaliser on its worker', () => {
   it.each<[string, [number, number], [number, number], string]>([
     ['keeps a JPEG of the source size, as PNG', [400, 600], [400, 600], 'image/jpeg'],
     ['scales a larger result down to the source', [400, 600], [800, 1200], 'image/png'],
+    ['scales a much larger JPEG down while decoding', [400, 600], [1000, 1500], 'image/jpeg'],
     ['scales a 512 result up to a 1000 source', [1000, 1000], [512, 512], 'image/webp'],
     ['passes a change of exactly 1 %', [1000, 1000], [1010, 1000], 'image/png'],
   ])('%s', async (_case, [sw, sh], [rw, rh], type) => {

@@ -9,12 +9,16 @@ import { draftEyewearKey, draftHairKey, pickerPurposeKey } from '../photo/photo_
 import { StylePreferences } from '../preferences/preferences';
 import { glassSheet } from './glass_sheet';
 import { PhotoEntryControls } from './photo_entry_controls';
+import type { ReferencePickEntry } from './chat_operations';
+import {
+  pickerChatBranchKey,
+  pickerChatFileKey,
+  pickerGenderKey,
+  pickerTaskKey,
+} from './picker_keys';
 import type { WorkbenchController, WorkbenchPhotos } from './workbench_controller';
 
-export const pickerGenderKey = 'workbench_picker_gender';
-export const pickerTaskKey = 'workbench_picker_task';
-export const pickerChatFileKey = 'workbench_picker_chat_file';
-export const pickerChatBranchKey = 'workbench_picker_chat_branch';
+export { pickerChatBranchKey, pickerChatFileKey, pickerGenderKey, pickerTaskKey };
 
 const texts = {
   confirmTitle: '确认使用这张照片？',
@@ -276,4 +280,14 @@ export async function recoverPicker(page: WorkbenchController, context: UiContex
   for (const key of [pickerTaskKey, pickerGenderKey, pickerChatFileKey, pickerChatBranchKey]) {
     await preferences.remove(key);
   }
+}
+
+/** What the chat panel's reference pick uses of the photo entry. */
+export function referencePickEntry(): ReferencePickEntry {
+  return {
+    preferences,
+    pick: async (page, useDocuments) =>
+      (await intakeOf(page)?.pick(useDocuments, { purpose: 'conversation' })) ?? null,
+    offerPhotoRecovery,
+  };
 }

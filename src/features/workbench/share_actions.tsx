@@ -6,7 +6,6 @@ import { errorText } from '../../core/api/error_text';
 import { BackendApi } from '../../core/backend/backend_api';
 import { FormatError } from '../../core/common/format_error';
 import { isJsonObject } from '../../core/common/json_values';
-import { designVersions } from '../../core/design/design_versions';
 import type { FeedbackMap, JsonMap } from '../../core/design/project_document';
 import type { FeedbackTask } from '../feedback/feedback_form';
 import { missingPhotoMessage } from '../../core/local/local_design_media';
@@ -15,6 +14,7 @@ import { ImageExporter } from '../results/image_exporter';
 import { DocumentIcon, ImageOutlineIcon } from '../sharing/sharing_icons';
 import { ShareComposerPage, ShareListPage } from '../pages';
 import { glassSheet } from './glass_sheet';
+import { versionLabel } from './version_base';
 import type { WorkbenchController } from './workbench_controller';
 import type { ShareChoice } from './workbench_top_bar';
 
@@ -23,13 +23,6 @@ export const signInToShareMessage = '请登录后分享';
 export const feedbackSavedMessage = '反馈已保存，联网并登录原账号后会同步';
 
 const sheetLook = { padding: 20, heading: 20, rowHeight: 56, icon: 22, feedbackShare: 0.88 };
-
-/** "原图", the finished version's title, or "生成中" while it has none. */
-function versionLabel(task: JsonMap, candidateId: string | null): string {
-  if (candidateId === null) return '原图';
-  const rounds = Array.isArray(task.rounds) ? task.rounds : [];
-  return designVersions(rounds).find((v) => v.candidateId === candidateId)?.title ?? '生成中';
-}
 
 /** The version's adjustments; older records without them give an empty summary. */
 function summaryOf(candidate: JsonMap): string[] {

@@ -40,6 +40,8 @@ export function ToolPanelFrame({
   onDragEnd,
   onClose,
   safeBottom,
+  head,
+  body,
   children,
 }: {
   readonly tool: WorkbenchTool;
@@ -48,6 +50,10 @@ export function ToolPanelFrame({
   readonly onDragEnd: SheetDragEnd;
   readonly onClose: () => void;
   readonly safeBottom: number;
+  /** Takes the title's place (the chat's branch menu). */
+  readonly head?: ReactNode;
+  /** A body that registers its own scrollable element with the sheet (the chat). */
+  readonly body?: (scroller: ToolSheetScroller) => ReactNode;
   readonly children?: ReactNode;
 }) {
   const handle = useSheetHandle(onDragUpdate, onDragEnd);
@@ -88,11 +94,15 @@ export function ToolPanelFrame({
             }}
           />
           <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-            <Typography
-              sx={{ flex: 1, fontSize: panel.titleSize, fontWeight: 600, color: panel.ink }}
-            >
-              {titles[tool]}
-            </Typography>
+            {head !== undefined ? (
+              <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{head}</Box>
+            ) : (
+              <Typography
+                sx={{ flex: 1, fontSize: panel.titleSize, fontWeight: 600, color: panel.ink }}
+              >
+                {titles[tool]}
+              </Typography>
+            )}
             <Box sx={{ width: 8 }} />
             <IconButton
               data-testid="tool-panel-close"
@@ -105,13 +115,19 @@ export function ToolPanelFrame({
             </IconButton>
           </Box>
         </Box>
-        <Box
-          ref={scroller}
-          data-testid={`panel-scroll-${tool}`}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        >
-          {children}
-        </Box>
+        {body ? (
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            {body(scroller)}
+          </Box>
+        ) : (
+          <Box
+            ref={scroller}
+            data-testid={`panel-scroll-${tool}`}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+          >
+            {children}
+          </Box>
+        )}
       </Box>
     </FrostedSurface>
   );

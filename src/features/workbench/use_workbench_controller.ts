@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useListenable } from '../../core/common/use_listenable';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
-import { toast } from '../../core/ui/toast';
+import { showCenteredToast, toast } from '../../core/ui/toast';
 import { useUiContext, type UiContext } from '../../core/ui/ui_context';
 import {
   WorkbenchController,
@@ -15,7 +15,13 @@ function uiShell(ui: UiContext): WorkbenchShell {
     toast: (text, bottomOffset) => {
       toast(ui, text, { bottomOffset });
     },
+    centeredToast: (text) => {
+      showCenteredToast(ui, text);
+    },
     keyboardInset: () => ui.metrics().keyboardInset,
+    // The import flow loads with the first photo chosen.
+    choosePhotoSource: (page) =>
+      import('./photo_entry').then((entry) => entry.choosePhotoSource(page, ui)),
     afterFrame: (step) => {
       requestAnimationFrame(() => {
         step();

@@ -11,15 +11,30 @@ import {
   type AppLifecycleState,
 } from '../../platform/app_lifecycle';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { canChooseHairstyle } from '../../core/design/design_versions';
+import {
+  descriptionPreferences,
+  framePickPreferences,
+  hairstylePickPreferences,
+  pendingPicks,
+  selectionPreferences,
+} from './tool_preferences';
+import type { StylePreferences } from '../preferences/preferences';
+import { openConversation } from './chat_operations';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
+import { projectTheme } from '../../core/theme/project_theme';
+import { confirm } from '../../core/ui/confirm';
+import type { PageBuilder } from '../../core/ui/navigator';
 import type { UiContext } from '../../core/ui';
-import { pendingPicks } from './tool_preferences';
+import * as requests from './request_actions';
 import { account, deleteTask, newStyle, rename, switchTask } from './task_drawer_operations';
+import { openViewer, selectBase } from './version_base';
 import { ToolSheetKey } from './workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
 
 export const draftNotSavedMessage = '内容暂时未能保存，请保留当前页面后重试';
 export const resumeFailedMessage = '暂时无法恢复，记录已保留，可稍后重试';
+export const hairstyleRestrictedMessage = '切换到原图选发型哦';
 
 /** The tools whose panel the tool sheet shows. */
 export type WorkbenchTool = 'hair' | 'eyewear' | 'description';
@@ -30,13 +45,20 @@ export interface WorkbenchBackend extends ChangeNotifier {
   readonly userId: string | null;
   /** Why the last login ended, or null. */
   readonly loginNotice: string | null;
+  /** Why generation is refused on this phone, or null. */
+  readonly generationBlock: string | null;
+  /** The service's notice for running generations, or null. */
+  readonly serviceNotice: string | null;
   readonly username: string | null;
   /** The login's credits from the sign-in reply or the latest refresh. */
   readonly credits: number | null;
   readonly creditBalance: { readonly balance: number } | null;
   readonly quotaLabel: string;
   readonly config: { readonly announcement: string | null } | null;
+  /** Whether the user allowed cloud sync of the projects; every sign-in records it. */
   readonly projectSyncConsent: boolean;
+  /** "本次消耗 N 积分" while credits are on, else null. */
+  readonly costLabel: string | null;
   initialize(): Promise<void>;
   setForeground(foreground: boolean): void;
   refreshAccount(): Promise<void>;
@@ -59,10 +81,14 @@ export interface WorkbenchPhotos {
 export interface WorkbenchShell {
   /** A floating toast `bottomOffset` above the bottom. */
   toast(text: string, bottomOffset: number): void;
+  /** A short label in the middle of the screen. */
+  centeredToast(text: string): void;
   /** Height of the open on-screen keyboard; 0 while it is closed. */
   keyboardInset(): number;
   /** Runs `step` after the current frame. */
   afterFrame(step: () => void): void;
+  /** The photo source sheet, which starts a project or gives the selected one its photo. */
+  choosePhotoSource(page: WorkbenchController): Promise<void>;
 }
 
 export interface WorkbenchControllerOptions {
@@ -464,6 +490,135 @@ export class WorkbenchController extends ChangeNotifier {
     if (this.repo.ready) this._scaffoldKey.openDrawer();
   }
 
+  // The tool dock, the pickers and generating.
+
+  /** A dock button pressed: a restricted hairstyle tool only explains itself. */
+  toolPressed(tool: WorkbenchTool, restricted: boolean): void {
+    if (restricted) {
+      this._shell.centeredToast(hairstyleRestrictedMessage);
+      return;
+    }
+    this._focus.unfocus();
+    if (tool === 'description') {
+      void this.openConversation();
+      return;
+    }
+    this._openTool = tool;
+    this.rebuild();
+  }
+
+  /**
+   * Enters the chat on the current image, or on the version `candidateId` of round `roundId`
+   * (a version tile's conversation badge), which then becomes the working base.
+   */
+  openConversation(
+    candidateId: string | null = null,
+    roundId: string | null = null,
+  ): Promise<void> {
+    return openConversation(this, candidateId, roundId);
+  }
+
+  /** A hairstyle tapped in the picker: pending, and saved as the draft. */
+  pickHairstyle(snapshot: JsonMap, id: string): void {
+    const preferences = hairstylePickPreferences(snapshot, id);
+    this._pendingHairstyle = id;
+    this.rebuild();
+    this.savePreferences(snapshot, preferences);
+  }
+
+  /** A frame tapped in the picker: pending, and saved as the draft. */
+  pickFrame(snapshot: JsonMap, id: string): void {
+    const preferences = framePickPreferences(snapshot, id);
+    this._pendingFrame = id;
+    this.rebuild();
+    this.savePreferences(snapshot, preferences);
+  }
+
+  /** Saves the preferences as the project's draft; a failure becomes a toast. */
+  savePreferences(snapshot: JsonMap, preferences: StylePreferences): void {
+    const taskId = String(snapshot.id);
+    void this.saveDraft(this.repo.saveDraft(taskId, { preferences: preferences.toJson() }));
+  }
+
+  /** The photo source sheet. */
+  choosePhotoSource(): Promise<void> {
+    return this._shell.choosePhotoSource(this);
+  }
+
+  /** Starts a request for the typed description, the pending hairstyle or the pending frame. */
+  async generate(source: WorkbenchTool = 'description'): Promise<void> {
+    if (this._busy) return;
+    const taskId = this.repo.selectedId;
+    const task = taskId === null ? null : this.repo.task(taskId);
+    if (this._newStyleMode || taskId === null || !task || !task.portrait_file_id) {
+      await this.choosePhotoSource();
+      return;
+    }
+    if (source === 'hair' && !canChooseHairstyle(task)) {
+      this._shell.centeredToast(hairstyleRestrictedMessage);
+      return;
+    }
+    this._busy = true;
+    this.rebuild();
+    try {
+      await this._generate(taskId, source);
+    } catch (error) {
+      if (this.mounted) this.showNotice(errorText(error));
+    } finally {
+      if (this.mounted) {
+        this._busy = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  /** `mounted`, read afresh after a wait. */
+  private _shown(): boolean {
+    return this.mounted;
+  }
+
+  private async _generate(taskId: string, source: WorkbenchTool): Promise<void> {
+    if (!(await this.account()) || !this._shown()) return;
+    const block = this.api.generationBlock;
+    if (block !== null) {
+      this.showNotice(block);
+      return;
+    }
+    this._focus.unfocus();
+    await this.flushDraft();
+    const snapshot = this.repo.snapshot(taskId);
+    if (!snapshot) return;
+    const text = this._text.text;
+    const fileId = conversationFileId(snapshot);
+    const branchId = conversationBranchId(snapshot);
+    if (source === 'description') {
+      const preferences = descriptionPreferences(snapshot).toJson();
+      await this.repo.saveDraft(taskId, { preferences });
+      await this.repo.generate(taskId, true, branchId);
+    } else {
+      const pick = source === 'hair' ? this._pendingHairstyle : this._pendingFrame;
+      if (pick === null) return;
+      const preferences = selectionPreferences(snapshot, source, pick).toJson();
+      // A pick's request carries no typed text; the text goes back afterwards, also on failure.
+      await this.repo.saveDraft(taskId, { preferences, instruction: '' });
+      try {
+        await this.repo.generate(taskId, false, null);
+      } finally {
+        await this.repo.saveDraft(taskId, {
+          instruction: text,
+          conversationFileId: fileId,
+          conversationBranchId: branchId,
+        });
+      }
+    }
+    if (!this._shown()) return;
+    this._text.text = stringOrNull(this.repo.task(taskId)?.draft_instruction) ?? '';
+    this._pendingFrame = null;
+    this._pendingHairstyle = null;
+    if (source !== 'description') this._openTool = null;
+    this.rebuild();
+  }
+
   /** The feedback hand-off for the selected version. */
   startFeedback(snapshot: JsonMap): void {
     void import('./share_actions').then((actions) => actions.feedback(this, snapshot));
@@ -478,6 +633,64 @@ export class WorkbenchController extends ChangeNotifier {
     void import('./share_actions').then((actions) =>
       actions.shareAction(this, snapshot, candidate, value),
     );
+  }
+
+  // Asking the user and showing pages, in the project's theme.
+
+  /** A confirmation with "取消" and `action`; false without a screen to ask on. */
+  confirm(title: string, message: string, action: string): Promise<boolean> {
+    const ui = this.ui;
+    if (!ui) return Promise.resolve(false);
+    return confirm(ui, title, message, projectTheme(this.projectGender), { action });
+  }
+
+  /** Pushes a page on the root navigator and waits until it is closed. */
+  async push(page: PageBuilder<unknown>): Promise<void> {
+    await this.ui?.navigator.push(page);
+  }
+
+  // The canvas, the version strip and the viewer.
+
+  /** A gallery reports a before/after comparison beginning or ending. */
+  galleryInteraction(active: boolean): void {
+    if (!this.mounted) return;
+    this._galleryInteracting = active;
+    this.rebuild();
+  }
+
+  selectBase(task: JsonMap, candidateId: string | null, roundId: string | null): Promise<void> {
+    return selectBase(this, task, candidateId, roundId);
+  }
+
+  openViewer(taskId: string): Promise<void> {
+    return openViewer(this, taskId);
+  }
+
+  /** A conversation badge: that version's conversation in the chat panel, which fills it. */
+  openVersionConversation(_roundId: string, _candidateId: string): void {
+    // Nothing yet: the chat panel is not part of the workbench so far.
+  }
+
+  // The progress pill's request actions.
+
+  queryOriginal(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.queryOriginal(this, task, candidate);
+  }
+
+  cancel(task: JsonMap): Promise<void> {
+    return requests.cancel(this, task);
+  }
+
+  retry(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.retry(this, task, candidate);
+  }
+
+  startNewRequest(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.startNewRequest(this, task, candidate);
+  }
+
+  adjust(task: JsonMap, candidate: JsonMap): Promise<void> {
+    return requests.adjust(this, task, candidate);
   }
 
   // The task drawer and the account gate.

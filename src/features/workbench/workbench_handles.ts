@@ -23,6 +23,16 @@ export class FocusHandle {
     return this.element !== null && this.element.ownerDocument.activeElement === this.element;
   }
 
+  /** The input's element came or went. */
+  attach(element: HTMLElement | null, previous: HTMLElement | null = null): void {
+    if (element) this.element = element;
+    else if (this.element === previous) this.element = null;
+  }
+
+  focus(): void {
+    this.element?.focus();
+  }
+
   unfocus(): void {
     if (this.hasFocus) this.element?.blur();
   }
@@ -31,6 +41,11 @@ export class FocusHandle {
 /** A scrollable element a piece registers, so that others can scroll it. */
 export class ScrollHandle {
   element: HTMLElement | null = null;
+
+  /** The ref callback of the scrollable element. */
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element;
+  };
 }
 
 /** The page's scaffold: opens and closes the task drawer. */

@@ -54,3 +54,43 @@ export function PersonOutlineIcon(props: SvgIconProps) {
 export function CloseIcon(props: SvgIconProps) {
   return <Stroked {...props} d="M6 6l12 12M18 6L6 18" />;
 }
+
+/** A picture with a plus: attach a reference image. */
+export function AddPhotoIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M14 5H5v14h14v-8M4.5 16l4.5-5 4 4 2-2 4.5 4.5M18 3v6M15 6h6" />;
+}
+
+/** An arrow pointing up: send. */
+export function ArrowUpIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M12 19V5M6 11l6-6 6 6" />;
+}
+
+/** A plus: a new conversation. */
+export function PlusIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M12 5v14M5 12h14" />;
+}
+
+/** A chevron down: a menu opens below. */
+export function ExpandIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M7 10l5 5l5-5" />;
+}
+
+/** A chevron up: the filters fold away. */
+export function CollapseIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M7 14l5-5l5 5" />;
+}
+
+/** Two sliders: filters. */
+export function TuneIcon(props: SvgIconProps) {
+  return <Stroked {...props} d="M4 8h9M17 8h3M15 6v4M4 16h3M11 16h9M9 14v4" />;
+}
+
+/** A four-pointed sparkle: generate. */
+export function SparkleIcon(props: SvgIconProps) {
+  return (
+    <Stroked
+      {...props}
+      d="M12 3c.6 4.4 2.6 6.4 7 7c-4.4.6-6.4 2.6-7 7c-.6-4.4-2.6-6.4-7-7c4.4-.6 6.4-2.6 7-7zM19 16l.5 2l2 .5l-2 .5l-.5 2l-.5-2l-2-.5l2-.5z"
+    />
+  );
+}

@@ -68,7 +68,9 @@ describe('the workbench layout', () => {
     const world = createWorkbenchWorld([portraitTask('t1')]);
     await showWorkbench(world);
 
-    await expect.element(screen.getByTestId('workbench-photo')).toBeVisible();
+    await expect
+      .element(screen.getByTestId('photo-canvas').getByTestId('workbench-photo').first())
+      .toBeVisible();
     await expect.element(screen.getByRole('button', { name: '我的任务' })).toBeVisible();
     await expect.element(screen.getByRole('button', { name: '分享' })).toBeVisible();
     expect(screen.getByRole('button', { name: '反馈' }).elements()).toHaveLength(0);
@@ -93,13 +95,17 @@ describe('the workbench layout', () => {
   it('a portrait that cannot be decoded shows "照片暂时无法读取"', async () => {
     const world = createWorkbenchWorld([portraitTask('t1')]);
     await showWorkbench(world);
-    await expect.element(screen.getByTestId('workbench-photo')).toBeVisible();
+    await expect
+      .element(screen.getByTestId('photo-canvas').getByTestId('workbench-photo').first())
+      .toBeVisible();
     world.files.seed(imagePath('t1', 'p_t2.png'), 'not an image');
     const record = world.repo.task('t1') as TaskRecord;
     record.files = { ...(record.files as object), p_t2: { name: 'p_t2.png', role: 'portrait' } };
     record.portrait_file_id = 'p_t2';
     await world.repo.renameTask('t1', '换照片');
-    await expect.element(screen.getByText('照片暂时无法读取')).toBeVisible();
+    await expect
+      .element(screen.getByTestId('photo-canvas').getByText('照片暂时无法读取'))
+      .toBeVisible();
   });
 
   it('without a portrait shows the photo home and no top bar', async () => {
@@ -146,14 +152,18 @@ describe('the workbench layout', () => {
 
     await userEvent.click(screen.getByRole('button', { name: '重新加载' }));
 
-    await expect.element(screen.getByTestId('workbench-photo')).toBeVisible();
+    await expect
+      .element(screen.getByTestId('photo-canvas').getByTestId('workbench-photo').first())
+      .toBeVisible();
   });
 });
 
 describe('the open tool', () => {
   async function withTool(world: World, metrics?: Partial<ViewMetrics>) {
     const shown = await showWorkbench(world, { metrics });
-    await expect.element(screen.getByTestId('workbench-photo')).toBeVisible();
+    await expect
+      .element(screen.getByTestId('photo-canvas').getByTestId('workbench-photo').first())
+      .toBeVisible();
     const state = shown.controller();
     state._openTool = 'hair';
     state.rebuild();

@@ -12,6 +12,9 @@ import { rootUiContext, usePopScope, useUiContext } from '../../core/ui/ui_conte
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { appPhotos } from './app_photos';
+import { chatBranchMenu, descriptionControls } from './chat_panel_slot';
+import { ToolDock } from './tool_dock';
+import { ToolPanelBody } from './tool_panel_body';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
@@ -22,7 +25,8 @@ import {
 import { AccountSettingsPage } from '../pages';
 import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
 import { OpeningSpinner } from './workbench_opening';
-import { photo } from './workbench_photo';
+import { VersionStrip } from './version_strip';
+import { WorkbenchCanvas } from './workbench_canvas';
 import { workbenchPhotoRect } from './workbench_photo_rect';
 import { WorkbenchToolSheet } from './workbench_tool_sheet';
 import { WorkbenchTopBar } from './workbench_top_bar';
@@ -170,7 +174,7 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
 
   return (
     <Box ref={ref} data-testid="workbench-layout" sx={{ position: 'absolute', inset: 0 }}>
-      {hasPortrait ? (
+      {hasPortrait && snapshot ? (
         <Box
           data-testid="workbench-canvas"
           sx={{
@@ -181,7 +185,7 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             height: frame.bottom - frame.top,
           }}
         >
-          {photo(page, taskId, portrait, 'cover')}
+          <WorkbenchCanvas page={page} task={snapshot} candidate={candidate} />
         </Box>
       ) : (
         <Suspense fallback={null}>
@@ -193,7 +197,7 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
           <WorkbenchTopBar page={page} snapshot={snapshot} candidate={candidate} />
         </Box>
       )}
-      {hasPortrait && !keyboardOpen && (
+      {hasPortrait && snapshot && !keyboardOpen && (
         <Box
           data-testid="version-strip-slot"
           sx={{
@@ -202,11 +206,12 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             right: layout.edge,
             top: frame.bottom + layout.stripBelowFrame,
           }}
-        />
+        >
+          <VersionStrip page={page} task={snapshot} />
+        </Box>
       )}
       {hasPortrait && (
         <Box
-          data-testid="tool-dock-slot"
           sx={{
             position: 'absolute',
             left: layout.dockEdge,
@@ -215,7 +220,9 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
             display: 'flex',
             justifyContent: 'center',
           }}
-        />
+        >
+          <ToolDock page={page} snapshot={snapshot} />
+        </Box>
       )}
       {hasPortrait && tool !== null && (
         <>
@@ -252,7 +259,17 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
                     page.closeTool();
                   }}
                   safeBottom={keyboardOpen ? 0 : b}
-                />
+                  head={
+                    tool === 'description' && snapshot ? chatBranchMenu(page, snapshot) : undefined
+                  }
+                  body={
+                    tool === 'description' && snapshot
+                      ? (chatScroller) => descriptionControls(page, snapshot, chatScroller)
+                      : undefined
+                  }
+                >
+                  {snapshot && <ToolPanelBody page={page} snapshot={snapshot} tool={tool} />}
+                </ToolPanelFrame>
               )}
             />
           </Box>

@@ -1,4 +1,5 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
 import type { ImageFitter, ImageSize, ImageWorker } from './image_worker';
 import type { ImageWorkerApi } from './image_worker_entry';
 import type { CropPortraitRequest } from './crop_portrait';
@@ -9,11 +10,37 @@ function ownsBuffer(bytes: Uint8Array): boolean {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 }
 
+/** A worker that can be ended: the browser's `Worker` or a stand-in in tests. */
+export type WorkerLike = Parameters<typeof wrap>[0] & { terminate(): void };
+
+export interface BackgroundImageWorkerOptions {
+  readonly clock?: Clock;
+  /** How long the worker stays after its last call; the next call within it skips the start. */
+  readonly idleMs?: number;
+  readonly spawn?: () => WorkerLike;
+}
+
+const spawnImageWorker = (): WorkerLike =>
+  new Worker(new URL('./image_worker_entry.ts', import.meta.url), { type: 'module' });
+
 /**
- * Runs each call in a worker of its own, ended when the call is done, so the decoded pixels of
- * one image never stay in memory after it.
+ * Runs the calls on one worker, started at the first and ended once no call has come for a
+ * while, so a run of images pays for one start and no memory stays with an idle app.
  */
 export class BackgroundImageWorker implements ImageWorker, ImageFitter {
+  private readonly _clock: Clock;
+  private readonly _idleMs: number;
+  private readonly _spawn: () => WorkerLike;
+  private _current: { worker: WorkerLike; remote: Remote<ImageWorkerApi> } | null = null;
+  private _running = 0;
+  private _idleTimer: TimerHandle | null = null;
+
+  constructor(options: BackgroundImageWorkerOptions = {}) {
+    this._clock = options.clock ?? systemClock;
+    this._idleMs = options.idleMs ?? 10_000;
+    this._spawn = options.spawn ?? spawnImageWorker;
+  }
+
   /** The request's bytes are handed over, not copied. */
   normalize(request: NormalizeImageRequest): Promise<NormalizeImageOutcome> {
     const buffers = ownsBuffer(request.bytes) ? [request.bytes.buffer as ArrayBuffer] : [];
@@ -35,15 +62,30 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter {
   }
 
   private async _run<T>(call: (remote: Remote<ImageWorkerApi>) => Promise<T>): Promise<T> {
-    const worker = new Worker(new URL('./image_worker_entry.ts', import.meta.url), {
-      type: 'module',
-    });
-    const remote = wrap<ImageWorkerApi>(worker);
-    try {
-      return await call(remote);
-    } finally {
-      remote[releaseProxy]();
-      worker.terminate();
+    this._clock.clearTimer(this._idleTimer);
+    this._idleTimer = null;
+    if (this._current === null) {
+      const worker = this._spawn();
+      this._current = { worker, remote: wrap<ImageWorkerApi>(worker) };
     }
+    this._running++;
+    try {
+      return await call(this._current.remote);
+    } finally {
+      this._running--;
+      if (this._running === 0) {
+        this._idleTimer = this._clock.setTimeout(() => {
+          this._end();
+        }, this._idleMs);
+      }
+    }
+  }
+
+  private _end(): void {
+    this._idleTimer = null;
+    if (this._current === null || this._running > 0) return;
+    this._current.remote[releaseProxy]();
+    this._current.worker.terminate();
+    this._current = null;
   }
 }

@@ -1,4 +1,4 @@
-import { readImageHeader } from './image_header';
+import { readImageHeader, type ImageHeader } from './image_header';
 import type { ImageSize } from './image_worker';
 import { orientationLeft } from './normalize_image';
 
@@ -22,13 +22,73 @@ function uprightTransform(orientation: number, w: number, h: number): Transform 
 }
 
 /**
- * On a worker's OffscreenCanvas: the browser decodes (turning JPEG and PNG by
- * their orientation itself), the rest of the orientation is drawn by a
- * transform, smoothing is bilinear, and the PNG encoder writes no EXIF data.
+ * The size a JPEG decoder that scales by eighths while decoding should make of
+ * an upright image so that it still covers `size`; null when only the full size
+ * does.
  */
-export async function fitToPngOnCanvas(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
-  const header = readImageHeader(bytes);
-  if (header === null) throw new Error('not an image of a known format');
+export function jpegDecodeSize(header: ImageHeader, size: ImageSize): ImageSize | null {
+  for (let eighths = 1; eighths < 8; eighths++) {
+    const width = Math.ceil((header.width * eighths) / 8);
+    const height = Math.ceil((header.height * eighths) / 8);
+    if (width >= size.width && height >= size.height) return { width, height };
+  }
+  return null;
+}
+
+function smoothCanvas(size: ImageSize): {
+  canvas: OffscreenCanvas;
+  context: OffscreenCanvasRenderingContext2D;
+} {
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2d context');
+  context.imageSmoothingEnabled = true;
+  // "low" is bilinear in Chromium.
+  context.imageSmoothingQuality = 'low';
+  return { canvas, context };
+}
+
+/**
+ * A JPEG without a turn, much larger than `size`, decoded at a fraction of
+ * its size (the decoder skips most of the work) and drawn to `size`; null
+ * when that does not apply here.
+ */
+async function drawScaledJpeg(
+  bytes: Uint8Array,
+  header: ImageHeader,
+  size: ImageSize,
+): Promise<OffscreenCanvas | null> {
+  if (header.format !== 'jpeg' || header.orientation !== 1) return null;
+  if (typeof ImageDecoder === 'undefined') return null;
+  const decodeSize = jpegDecodeSize(header, size);
+  if (decodeSize === null) return null;
+  const decoder = new ImageDecoder({
+    data: bytes as Uint8Array<ArrayBuffer>,
+    type: 'image/jpeg',
+    desiredWidth: decodeSize.width,
+    desiredHeight: decodeSize.height,
+    colorSpaceConversion: 'none',
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      const { canvas, context } = smoothCanvas(size);
+      context.drawImage(image, 0, 0, size.width, size.height);
+      return canvas;
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** Any image the browser decodes whole, with the rest of its orientation drawn by a transform. */
+async function drawDecoded(
+  bytes: Uint8Array,
+  header: ImageHeader,
+  size: ImageSize,
+): Promise<OffscreenCanvas> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'from-image',
     premultiplyAlpha: 'none',
@@ -40,18 +100,26 @@ export async function fitToPngOnCanvas(bytes: Uint8Array, size: ImageSize): Prom
       turn >= 5
         ? { width: bitmap.height, height: bitmap.width }
         : { width: bitmap.width, height: bitmap.height };
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('no 2d context');
-    context.imageSmoothingEnabled = true;
-    // "low" is bilinear in Chromium.
-    context.imageSmoothingQuality = 'low';
+    const { canvas, context } = smoothCanvas(size);
     context.scale(size.width / upright.width, size.height / upright.height);
     context.transform(...uprightTransform(turn, bitmap.width, bitmap.height));
     context.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    return new Uint8Array(await blob.arrayBuffer());
+    return canvas;
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * On a worker's OffscreenCanvas: the browser decodes (turning JPEG and PNG by
+ * their orientation itself), the rest of the orientation is drawn by a
+ * transform, smoothing is bilinear, and the PNG encoder writes no EXIF data.
+ */
+export async function fitToPngOnCanvas(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
+  const header = readImageHeader(bytes);
+  if (header === null) throw new Error('not an image of a known format');
+  const canvas =
+    (await drawScaledJpeg(bytes, header, size)) ?? (await drawDecoded(bytes, header, size));
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
 }
