@@ -30,6 +30,8 @@ export const appBudgets = {
     'src/core/dependencies/workspace_provider.ts': 64 * KiB,
     // page state, tool sheet, top bar and layout; each tool is a chunk of its own
     'src/features/workbench/workbench_page.tsx': 32 * KiB,
+    // the comment's text field and its form control, loaded when feedback is first given
+    'src/features/feedback/feedback_sheet.tsx': 32 * KiB,
   },
   /** A lazy chunk not listed (a page, a plugin's web part): its own layout on the shared UI kit. */
   page: 16 * KiB,

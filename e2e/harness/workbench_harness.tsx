@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { BackendApi } from '../../src/core/backend/backend_api';
 import { CloudProjectClient } from '../../src/core/backend/cloud_project_client';
+import { ShareClient, shareCreationKey } from '../../src/core/backend/share_client';
+import { shareChoices } from '../../src/features/sharing/share_choices';
 import { ProxyImageClient } from '../../src/core/backend/proxy_image_client';
 import { DesignRepository } from '../../src/core/local/design_repository';
 import { LumoraRoot } from '../../src/core/ui';
@@ -42,6 +44,19 @@ export interface WorkbenchHarness {
   round(): { status: unknown; candidates: { id: unknown; status: unknown }[] } | null;
   /** The projects, newest first, with the pixel size of each portrait. */
   projects(): Promise<{ title: string; gender: unknown; portrait: string | null }[]>;
+  /**
+   * Writes one finished round per title into the project, each with a drawn result of
+   * `width` × `height`, and selects the last; gives the candidate ids.
+   */
+  seedVersions(taskId: string, titles: string[], width: number, height: number): Promise<string[]>;
+  /** Creates `count` shares of the project's portrait and first version through the share client. */
+  createShares(taskId: string, count: number): Promise<void>;
+}
+
+/** The repository's own writing steps, which the harness uses to seed rounds. */
+interface RepositoryInternals {
+  _writeFile(task: Record<string, unknown>, bytes: Uint8Array, role: 'result'): Promise<string>;
+  _save(): Promise<void>;
 }
 
 declare global {
@@ -70,7 +85,59 @@ function current(): WorkbenchController {
   return page;
 }
 
+const seedVersions: WorkbenchHarness['seedVersions'] = async (taskId, titles, width, height) => {
+  const task = repository.task(taskId);
+  if (!task) throw new Error('no such project');
+  const internals = repository as unknown as RepositoryInternals;
+  const rounds = Array.isArray(task.rounds) ? (task.rounds as Record<string, unknown>[]) : [];
+  const ids: string[] = [];
+  for (const [at, title] of titles.entries()) {
+    const fileId = await internals._writeFile(task, await drawnPortrait(width, height), 'result');
+    const now = Date.now() + at;
+    const candidateId = `candidate_${now}_${at}`;
+    rounds.push({
+      id: `round_${now}_${at}`,
+      created: now,
+      creation_order: at,
+      parent_candidate_id: null,
+      parent_file_id: task.portrait_file_id,
+      preferences: task.draft_preferences,
+      candidates: [
+        {
+          id: candidateId,
+          status: 'succeeded',
+          stage: 'completed',
+          file_id: fileId,
+          display_title: title,
+          spec: { summary: ['发型：' + title, '颜色：自然黑'] },
+          attempts: [],
+        },
+      ],
+    });
+    ids.push(candidateId);
+  }
+  task.rounds = rounds;
+  task.selected_source = 'candidate';
+  task.selected_round_id = rounds.at(-1)?.id ?? null;
+  task.selected_candidate_id = ids.at(-1) ?? null;
+  await internals._save();
+  return ids;
+};
+
+const createShares: WorkbenchHarness['createShares'] = async (taskId, count) => {
+  const client = new ShareClient(api, api.sessionEpoch, api.userId);
+  const [portrait, version] = shareChoices(repository.snapshot(taskId) ?? {});
+  if (!portrait || !version) throw new Error('nothing to share');
+  const revision = repository.snapshot(taskId)?._cloud_revision ?? null;
+  for (let at = 0; at < count; at += 1) {
+    const body = { project_revision: revision, items: [portrait.toJson(), version.toJson()] };
+    await client.create(taskId, body, shareCreationKey());
+  }
+};
+
 window.workbenchHarness = {
+  seedVersions,
+  createShares,
   async signIn(email, password) {
     await api.initialize();
     await api.authenticate(email, password, '', false);

@@ -27,3 +27,12 @@ export const LegalDocumentPage = lazyPage(() =>
 export const PortraitFramingPage = lazyPage(() =>
   import('./photo/portrait_framing_page').then((m) => m.PortraitFramingPage),
 );
+export const ShareListPage = lazyPage(() =>
+  import('./sharing/share_list_page').then((m) => m.ShareListPage),
+);
+export const ShareComposerPage = lazyPage(() =>
+  import('./sharing/share_composer_page').then((m) => m.ShareComposerPage),
+);
+export const ShareDetailPage = lazyPage(() =>
+  import('./sharing/share_detail_page').then((m) => m.ShareDetailPage),
+);

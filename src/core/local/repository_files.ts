@@ -106,7 +106,7 @@ export async function save(state: RepositoryState): Promise<void> {
 }
 
 /** PNG files begin with 0x89 "PNG"; anything else is stored as JPEG. */
-function isPng(bytes: Uint8Array): boolean {
+export function isPng(bytes: Uint8Array): boolean {
   return (
     bytes.length >= 4 &&
     bytes[0] === 0x89 &&

@@ -619,18 +619,20 @@ export class WorkbenchController extends ChangeNotifier {
     this.rebuild();
   }
 
-  /** The feedback hand-off for the selected version; the sharing and feedback actions fill it. */
-  startFeedback(_snapshot: JsonMap): void {
-    // Nothing yet: the feedback sheet is not part of the workbench so far.
+  /** The feedback hand-off for the selected version. */
+  startFeedback(snapshot: JsonMap): void {
+    void import('./share_actions').then((actions) => actions.feedback(this, snapshot));
   }
 
-  /** A share menu entry; the sharing and save actions fill it. */
+  /** A share menu entry: the sharing pages or the save sheet, loaded on first use. */
   shareChosen(
-    _value: 'create' | 'records' | 'save',
-    _snapshot: JsonMap | null,
-    _candidate: JsonMap | null,
+    value: 'create' | 'records' | 'save',
+    snapshot: JsonMap | null,
+    candidate: JsonMap | null,
   ): void {
-    // Nothing yet: the sharing pages and the save sheet are not part of the workbench so far.
+    void import('./share_actions').then((actions) =>
+      actions.shareAction(this, snapshot, candidate, value),
+    );
   }
 
   // Asking the user and showing pages, in the project's theme.

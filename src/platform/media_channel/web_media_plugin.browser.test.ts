@@ -85,4 +85,34 @@ describe('inputFileChooser', () => {
     expect(await dismissed).toBeNull();
     expect(document.querySelector('[data-testid="media-pick-input"]')).toBeNull();
   });
+
+  it.each([
+    [
+      'a dismissed share sheet counts as done',
+      new DOMException('Share canceled', 'AbortError'),
+      null,
+    ],
+    [
+      'a refused share is a failure',
+      new DOMException('Not allowed', 'NotAllowedError'),
+      'SHARE_FAILED',
+    ],
+  ])('%s', async (_case, refusal, code) => {
+    const original = Object.getOwnPropertyDescriptor(navigator, 'share');
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: () => Promise.reject(refusal),
+    });
+    try {
+      const channel = new MediaChannel(new WebMediaPlugin({ files: await scratchOpfsFiles() }));
+      const outcome = await channel.shareText('你好').then(
+        () => null,
+        (e: unknown) => (e instanceof MediaPlatformError ? e.code : e),
+      );
+      expect(outcome).toBe(code);
+    } finally {
+      if (original) Object.defineProperty(navigator, 'share', original);
+      else Reflect.deleteProperty(navigator, 'share');
+    }
+  });
 });

@@ -136,6 +136,8 @@ export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
       if (typeof navigator.share === 'function') await navigator.share({ text: options.text });
       else await navigator.clipboard.writeText(options.text);
     } catch (error) {
+      // Closing the share sheet without choosing a target is the user's answer, not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
       throw new MediaHostError('SHARE_FAILED', String(error));
     }
   }

@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { HarnessWindow } from './workbench_hooks';
+
+/** A project with a portrait and two finished versions of `width` × `height`. */
+async function seedTwoVersions(page: Page, width: number, height: number) {
+  const taskId = await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
+  );
+  await page.evaluate(
+    ([id, w, h]) =>
+      (window as unknown as HarnessWindow).workbenchHarness.seedVersions(
+        id,
+        ['空气刘海', '短发波波'],
+        w,
+        h,
+      ),
+    [taskId, width, height] as const,
+  );
+  await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();
+  return taskId;
+}
+
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function saveShown(page: Page, row: string) {
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '保存当前图片' }).click();
+  await expect(page.getByText('保存这份造型')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByText(row).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^Lumora-\d+\.png$/);
+  await expect(page.getByTestId('save-sheet')).toHaveCount(0);
+  const path = await file.path();
+  const { readFile } = await import('node:fs/promises');
+  return pngSize(await readFile(path));
+}
+
+test('the shown version is saved alone and with its caption band', async ({
+  page,
+  control: _c,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await seedTwoVersions(page, 600, 800);
+
+  expect(await saveShown(page, '仅保存图片')).toEqual({ width: 600, height: 800 });
+  await expect(page.getByText('已保存到系统相册')).toBeVisible();
+
+  const banded = await saveShown(page, '图片与调整摘要');
+  expect(banded.width).toBe(600);
+  // Three lines of 1.6 × (28, 23, 19) thousandths of the width and the band's margins.
+  const lines = 1.6 * (0.028 + 0.023 + 0.019) * 600;
+  expect(banded.height).toBeGreaterThanOrEqual(Math.floor(800 + lines + 0.07 * 600));
+  expect(banded.height).toBeLessThan(800 + 2 * lines + 0.07 * 600);
+});
+
+test('sharing needs a login', async ({ page, control: _c }) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await seedTwoVersions(page, 300, 400);
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '邀请好友投票' }).click();
+  await expect(page.getByText('请登录后分享')).toBeVisible();
+});
+
+test('feedback on the shown version is stored and confirmed', async ({ page, control: _c }) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await seedTwoVersions(page, 300, 400);
+  await page.getByRole('button', { name: '反馈' }).click();
+  await expect(page.getByText('这次，有你喜欢的吗？')).toBeVisible();
+  await page.getByRole('radio', { name: '短发波波' }).click();
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect(page.getByText('反馈已保存，联网并登录原账号后会同步')).toBeVisible();
+});

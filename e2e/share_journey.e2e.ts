@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { HarnessWindow } from './workbench_hooks';
+
+const harness = (page: Page) => ({
+  seedProject: () =>
+    page.evaluate(() =>
+      (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
+    ),
+  seedVersions: (id: string) =>
+    page.evaluate(
+      (task) =>
+        (window as unknown as HarnessWindow).workbenchHarness.seedVersions(
+          task,
+          ['空气刘海', '短发波波'],
+          300,
+          400,
+        ),
+      id,
+    ),
+  register: (email: string) =>
+    page.evaluate(
+      (e) => (window as unknown as HarnessWindow).workbenchHarness.register(e, 'password-123'),
+      email,
+    ),
+  createShares: (id: string, count: number) =>
+    page.evaluate(
+      ([task, n]) => (window as unknown as HarnessWindow).workbenchHarness.createShares(task, n),
+      [id, count] as const,
+    ),
+});
+
+async function openComposer(page: Page) {
+  await page.getByRole('button', { name: '分享', exact: true }).click();
+  await page.getByRole('menuitemradio', { name: '邀请好友投票' }).click();
+  await expect(page.getByText('邀请好友选发型')).toBeVisible();
+}
+
+async function detailMenu(page: Page) {
+  await page.getByRole('button', { name: '更多' }).click();
+  return page.getByRole('menu');
+}
+
+test('a share of the portrait and both versions: resent after a lost reply, voted on, ended and revoked', async ({
+  page,
+  control,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  const h = harness(page);
+  await h.register('owner@example.com');
+  const taskId = await h.seedProject();
+  const [first, second] = await h.seedVersions(taskId);
+  await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();
+
+  await openComposer(page);
+  // The shown version is preselected; the portrait never is.
+  await expect(page.getByTestId('share-selected-count')).toHaveText('已选 1 张');
+  await page.getByRole('button', { name: '全选' }).click();
+  await expect(page.getByTestId('share-selected-count')).toHaveText('已选 3 张');
+  await expect(page.getByText('含原图')).toBeVisible();
+
+  // The share is made, but its reply never arrives: the connection drops until the fault is
+  // cleared (the browser itself resends a request whose reused connection dropped).
+  await control.injectFault({
+    kind: 'drop',
+    commit: true,
+    method: 'POST',
+    path: '/api/v1/projects/*/shares',
+  });
+  await page.getByRole('button', { name: '生成分享链接' }).click();
+  await expect(page.getByTestId('share-composer-error')).toBeVisible();
+  await expect(page.getByText('提交结果待确认')).toBeVisible();
+  await control.clearFaults();
+  const pushes = (await control.requests({ method: 'PUT' })).filter((r) =>
+    /^\/api\/v1\/projects\/[^/]+$/.test(r.path),
+  ).length;
+
+  await page.getByRole('button', { name: '继续确认分享链接' }).click();
+  await expect(page.getByText('分享详情')).toBeVisible();
+  const posts = (await control.requests({ method: 'POST' })).filter((r) =>
+    r.path.endsWith('/shares'),
+  );
+  expect(posts.length).toBeGreaterThanOrEqual(2);
+  const keys = new Set(posts.map((r) => r.headers['idempotency-key']));
+  expect([...keys]).toEqual([expect.stringMatching(/^share_[0-9a-f]{32}$/)]);
+  const pushesAfter = (await control.requests({ method: 'PUT' })).filter((r) =>
+    /^\/api\/v1\/projects\/[^/]+$/.test(r.path),
+  ).length;
+  expect(pushesAfter).toBe(pushes);
+  const shares = await control.shares({ project: taskId });
+  expect(shares).toHaveLength(1);
+  const share = shares[0];
+  if (!share) throw new Error('no share');
+  const items = (share.body.items ?? []) as { candidate_ref: string | null }[];
+  expect(items.map((i) => i.candidate_ref)).toEqual([null, first, second]);
+
+  // Likes given meanwhile show within one poll.
+  await expect(page.getByTestId('share-headline')).toHaveText('暂无获赞');
+  const liked = share.items[2];
+  if (!liked) throw new Error('no item');
+  await control.addLikes(share.id, liked.id, 3);
+  await expect(page.getByTestId('share-headline')).toHaveText(`「${liked.label}」最受欢迎`, {
+    timeout: 20_000,
+  });
+  await expect(page.getByTestId('share-totals')).toHaveText('3 赞 · 0 位访客');
+
+  // Ending the voting.
+  let menu = await detailMenu(page);
+  await menu.getByRole('menuitemradio', { name: '结束投票' }).click();
+  await page.getByRole('button', { name: '确认', exact: true }).click();
+  await expect(page.getByTestId('share-status')).toHaveText('已结束');
+  menu = await detailMenu(page);
+  await expect(menu.getByRole('menuitemradio', { name: '结束投票' })).toHaveCount(0);
+  await expect(menu.getByRole('menuitemradio', { name: '预览投票页' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+
+  // A second share, revoked.
+  await page.goBack();
+  await expect(page.getByText('分享详情')).toHaveCount(0);
+  await openComposer(page);
+  await page.getByRole('button', { name: '全选' }).click();
+  await page.getByRole('button', { name: '生成分享链接' }).click();
+  await expect(page.getByText('分享详情')).toBeVisible();
+  menu = await detailMenu(page);
+  await menu.getByRole('menuitemradio', { name: '撤销分享' }).click();
+  await page.getByRole('button', { name: '确认', exact: true }).click();
+  await expect(page.getByTestId('share-status')).toHaveText('已撤销');
+  menu = await detailMenu(page);
+  await expect(menu.getByRole('menuitemradio')).toHaveText(['刷新']);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '分享给好友' })).toBeDisabled();
+
+  // The list, page by page.
+  await h.createShares(taskId, 20);
+  await page.goBack();
+  await expect(page.getByText('分享详情')).toHaveCount(0);
+  await page.getByRole('button', { name: '分享', exact: true }).click();
+  await page.getByRole('menuitemradio', { name: '分享记录' }).click();
+  await expect(page.getByTestId('share-card')).toHaveCount(20);
+  await page.getByRole('button', { name: '加载更多' }).click();
+  await expect(page.getByTestId('share-card')).toHaveCount(22);
+  await expect(page.getByRole('button', { name: '加载更多' })).toHaveCount(0);
+  await expect(page.getByText('已结束 · 3 张')).toBeVisible();
+});
