@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../core/common/json_values';
 import type { FeedbackMap } from '../../core/design/project_document';
 
 /** Reason codes in the order their chips are shown. */
@@ -39,9 +40,7 @@ export interface FeedbackForm {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isJsonObject(value) ? value : null;
 }
 
 /**

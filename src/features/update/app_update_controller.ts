@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../core/common/json_values';
 import { ChangeNotifier } from '../../core/common/change_notifier';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { HttpTransport } from '../../platform/http';
@@ -145,10 +146,10 @@ export class AppUpdateController extends ChangeNotifier {
       signal: this._closed.signal,
     });
     const body = response.body;
-    if (!isRecord(body)) throw new Error('reply is not a JSON object');
+    if (!isJsonObject(body)) throw new Error('reply is not a JSON object');
     const release = body.release;
     if (release === null || release === undefined) return null;
-    if (!isRecord(release)) throw new Error('release is not a JSON object');
+    if (!isJsonObject(release)) throw new Error('release is not a JSON object');
     return release;
   }
 
@@ -241,8 +242,4 @@ export class AppUpdateController extends ChangeNotifier {
   private _notify(): void {
     if (!this._gone()) this.notifyListeners();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
