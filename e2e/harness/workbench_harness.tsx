@@ -15,7 +15,6 @@ import { CameraCapturePage } from '../../src/features/photo/camera_capture_page'
 import { PhotoService, noLostPicks } from '../../src/features/photo/photo_service';
 import { MemoryFaces, type ScriptedAnswer } from '../../src/platform/faces';
 import { defaultFiles } from '../../src/platform/files';
-import { StylePreferences } from '../../src/features/preferences/preferences';
 import { drawnPortrait } from '../../test_support/workbench/workbench_test_world';
 
 /** What the end-to-end tests call on the page. */
@@ -36,12 +35,6 @@ export interface WorkbenchHarness {
   selectedTask(): Record<string, unknown> | null;
   /** Registers a new account on the stand-in and signs in with it. */
   register(email: string, password: string): Promise<void>;
-  /** Picks a catalog hairstyle into the project's draft the way the hairstyle tool does. */
-  pickHairstyle(taskId: string, style: string): Promise<void>;
-  /** Starts a round from the project's draft, as the generate button does; the round's id. */
-  generate(taskId: string): Promise<string>;
-  /** The selected project's shown round: its status and its candidates' states. */
-  round(): { status: unknown; candidates: { id: unknown; status: unknown }[] } | null;
   /** The projects, newest first, with the pixel size of each portrait. */
   projects(): Promise<{ title: string; gender: unknown; portrait: string | null }[]>;
   /**
@@ -146,29 +139,6 @@ window.workbenchHarness = {
   },
   async register(email, password) {
     await api.authenticate(email, password, '', true);
-  },
-  async pickHairstyle(taskId, style) {
-    const preferences = new StylePreferences();
-    const draft = repository.task(taskId)?.draft_preferences;
-    if (draft && typeof draft === 'object') preferences.restore(draft as Record<string, unknown>);
-    preferences.editScope = 'hair';
-    preferences.hairstyleIntent = 'preset';
-    preferences.hairstyle = style;
-    await repository.saveDraft(taskId, { preferences: preferences.toJson() });
-  },
-  generate(taskId) {
-    return repository.generate(taskId);
-  },
-  round() {
-    const snapshot = repository.snapshot(repository.selectedId ?? '');
-    if (!snapshot) return null;
-    const candidates = Array.isArray(snapshot.candidates)
-      ? (snapshot.candidates as Record<string, unknown>[])
-      : [];
-    return {
-      status: snapshot.status,
-      candidates: candidates.map((c) => ({ id: c.id, status: c.status })),
-    };
   },
   async seedProject(gender) {
     // Not a "lumora-" name: the photo service's clean-up at opening may still be running.

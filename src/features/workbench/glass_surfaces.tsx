@@ -128,6 +128,9 @@ const iconButton = {
   color: argb(0xff7b858e),
 } as const;
 
+/** The side of a glass icon button's touch area, which is also the top bar's height. */
+export const glassIconSize = iconButton.box;
+
 /** The round glass icon button of the top bar and the canvas. */
 export function GlassIcon({
   label,

@@ -171,8 +171,12 @@ describe('the request actions', () => {
   it('cancels a running round from the canvas once confirmed; the pill then reads "已取消"', async () => {
     const { world, running } = await showCanvas([secondRound(candidate('c2', 'queued'))]);
     await running('c2', { status: 'queued', stage: 'queued' });
-    // The top of the button lies under the share menu's touch area; the lower half is its own.
-    await userEvent.click(screen.getByTestId('cancel-round'), { position: { x: 22, y: 38 } });
+    // Nothing of the top bar lies over it: its centre takes the touch.
+    const button = screen.getByTestId('cancel-round').element();
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(button.contains(hit)).toBe(true);
+    await userEvent.click(screen.getByTestId('cancel-round'));
     await expect.element(screen.getByText('取消本轮生成？')).toBeVisible();
     await userEvent.click(screen.getByRole('dialog').getByRole('button', { name: '取消本轮' }));
 
@@ -183,8 +187,7 @@ describe('the request actions', () => {
   it('shows a failed cancellation as a notice: the project went while the dialog was open', async () => {
     const { world, running } = await showCanvas([secondRound(candidate('c2', 'queued'))]);
     await running('c2', { status: 'queued', stage: 'queued' });
-    // The top of the button lies under the share menu's touch area; the lower half is its own.
-    await userEvent.click(screen.getByTestId('cancel-round'), { position: { x: 22, y: 38 } });
+    await userEvent.click(screen.getByTestId('cancel-round'));
     await expect.element(screen.getByText('取消本轮生成？')).toBeVisible();
     await world.repo.deleteTask('t1');
     await userEvent.click(screen.getByRole('dialog').getByRole('button', { name: '取消本轮' }));

@@ -4,7 +4,7 @@ import { isJsonObject, stringOrNull } from '../../core/common/json_values';
 import type { JsonMap } from '../../core/design/project_document';
 import { argb } from '../../core/theme';
 import { GenerationOverlay } from './generation_overlay';
-import { GlassIcon } from './glass_surfaces';
+import { GlassIcon, glassIconSize } from './glass_surfaces';
 import { ProgressPill } from './progress_pill';
 import { galleryPhotos } from './version_base';
 import type { WorkbenchController } from './workbench_controller';
@@ -103,7 +103,8 @@ export function WorkbenchCanvas({
             progress={isJsonObject(task.progress) ? { ...task.progress } : null}
             serviceNotice={page.api.serviceNotice}
           />
-          <Box sx={{ position: 'absolute', top: canvas.edge, right: canvas.edge }}>
+          {/* Below the top bar, whose share menu would otherwise cover it. */}
+          <Box sx={{ position: 'absolute', top: canvas.edge + glassIconSize, right: canvas.edge }}>
             <GlassIcon
               label="取消本轮"
               icon={<CloseIcon />}
