@@ -11,14 +11,8 @@ import type { JsonMap } from '../../core/design/project_document';
 import { argb, projectAccent, projectForeground } from '../../core/theme';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { Clock } from '../../platform/clock';
-import {
-  ConversationIcon,
-  GlassesIcon,
-  HairLongIcon,
-  HairShortIcon,
-  InfoOutlineIcon,
-  SparkleIcon,
-} from './gallery_icons';
+import { assetUrl } from './asset_url';
+import { InfoOutlineIcon, SparkleIcon } from './gallery_icons';
 import { estimatedGenerationPercent } from './generation_progress';
 import type { WorkbenchController } from './workbench_controller';
 import { photo } from './workbench_photo';
@@ -321,16 +315,16 @@ export function generationBadge(
   gender: string | null,
   { interactive = false }: { interactive?: boolean } = {},
 ) {
-  let icon: ReactNode;
+  let icon: string;
   let label: string;
   if (source === 'conversation') {
-    icon = <ConversationIcon />;
+    icon = 'conversation.png';
     label = interactive ? '打开此节点的对话' : '对话生成';
   } else if (source === 'eyewear') {
-    icon = <GlassesIcon />;
+    icon = 'glasses.png';
     label = '眼镜生成';
   } else {
-    icon = gender === 'female' ? <HairLongIcon /> : <HairShortIcon />;
+    icon = gender === 'female' ? 'hair-long.png' : 'hair-short.png';
     label = '发型生成';
   }
   return (
@@ -346,11 +340,21 @@ export function generationBadge(
         bgcolor: 'rgba(255, 255, 255, 0.32)',
         display: 'grid',
         placeItems: 'center',
-        color: `color-mix(in srgb, ${ink} 48%, transparent)`,
-        '& svg': { fontSize: 12 },
       }}
     >
-      {icon}
+      <Box
+        component="img"
+        src={assetUrl(`assets/workbench/icons/${icon}`)}
+        alt=""
+        sx={{
+          width: 12,
+          height: 12,
+          p: '2px',
+          boxSizing: 'border-box',
+          objectFit: 'contain',
+          opacity: 0.48,
+        }}
+      />
     </Box>
   );
 }
