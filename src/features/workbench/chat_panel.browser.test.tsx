@@ -215,3 +215,25 @@ describe("a version's conversation badge", () => {
     await expect.element(screen.getByTestId('chat-image-r1_c')).toBeVisible();
   });
 });
+
+describe('a result image in the history', () => {
+  const answered = () =>
+    chatTask([
+      chatRound('r1', '', '发色深一点', candidate('r1_c', 'succeeded', [], { file_id: 'v1' })),
+    ]);
+
+  it('becomes the working base on a tap, and the sheet closes', async () => {
+    const world = await showChat(answered());
+    await screen.getByTestId('chat-image-r1_c').click();
+    await expect.poll(() => screen.getByTestId('chat-panel').elements()).toHaveLength(0);
+    expect(world.repo.snapshot('t1')?.selected_candidate_id).toBe('r1_c');
+  });
+
+  it('keeps the selection and says so when the store cannot keep the change', async () => {
+    const world = await showChat(answered());
+    world.files.failStep(1);
+    await screen.getByTestId('chat-image-r1_c').click();
+    await expect.element(screen.getByText('图片切换未完成，请重试；原有内容已保留')).toBeVisible();
+    expect(world.repo.snapshot('t1')?.selected_source).toBe('original');
+  });
+});
