@@ -64,6 +64,10 @@ describe('PhotoGallery', () => {
       .toHaveAttribute('data-fraction', '0.400');
     expect(colourAt(box.left + box.width * 0.2, box.top + 100)).toBe('rgb(255, 0, 0)');
     expect(colourAt(box.left + box.width * 0.7, box.top + 100)).toBe('rgb(0, 0, 255)');
+    // The divider takes no touches, so the colour probe sees through it: it must stay a line.
+    const line = screen.getByTestId('comparison-divider').element().getBoundingClientRect();
+    expect(line.width).toBeLessThanOrEqual(1);
+    expect(line.left).toBeCloseTo(box.left + box.width * 0.4 - 0.5, 0);
   });
 
   it('tells the page a comparison is over when the gallery goes while one is held', async () => {

@@ -808,7 +808,7 @@ function ComparisonDivider({ fraction }: { readonly fraction: number }) {
         position: 'absolute',
         top: 0,
         bottom: 0,
-        width: 1,
+        width: '1px',
         left: `calc(${fraction * 100}% - 0.5px)`,
         bgcolor: '#FFFFFF',
         pointerEvents: 'none',
