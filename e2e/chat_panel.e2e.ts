@@ -138,4 +138,18 @@ test('a conversation about a version: references sent, the answer shown, branche
   await expect(input).toHaveValue('这一条先留着');
   await expect(page.locator('[data-testid^="draft-reference-"]')).toHaveCount(0);
   await expect(page.getByTestId('chat-attach')).toBeEnabled();
+
+  // From the original, the badge of the second version opens the conversation that made it.
+  const secondTestId = await firstImage.nth(1).getAttribute('data-testid');
+  const secondId = String(secondTestId).replace('chat-image-', '');
+  await page.getByTestId('tool-panel-close').click();
+  await expect(page.getByTestId('chat-panel')).toBeHidden();
+  await page.getByTestId('base-original').click();
+  await page.getByTestId(`open-chat-branch-${secondId}`).click();
+  await expect(page.getByTestId('chat-panel')).toBeVisible();
+  await expect(page.locator('[data-testid^="chat-user-"]')).toHaveCount(2);
+  const selected = await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.selectedTask(),
+  );
+  expect(selected?.selected_candidate_id).toBe(secondId);
 });

@@ -142,7 +142,7 @@ export async function openConversation(
   const snapshot = page.repo.snapshot(taskId);
   if (!snapshot) return;
   if (candidateId !== null && candidateId !== snapshot.selected_candidate_id) {
-    await selectBase(page, snapshot, candidateId, roundId);
+    await page.selectBase(snapshot, candidateId, roundId);
     if (!page.mounted || page.repo.selectedId !== taskId) return;
   }
   // A failed save ends the entry quietly; the text stays in the input.
@@ -342,38 +342,6 @@ export function createConversationBranch(page: WorkbenchController): Promise<voi
     chatTexts.createFailed,
     true,
   );
-}
-
-/** A version of the history becomes the working base; the sheet closes. */
-export async function selectBase(
-  page: WorkbenchController,
-  snapshot: JsonMap,
-  candidateId: string,
-  roundId: string | null,
-): Promise<void> {
-  const taskId = taskIdOf(snapshot);
-  try {
-    await page.flushDraft();
-    if (roundId === null) throw new Error('no round');
-    await page.repo.selectVersion(taskId, roundId, candidateId);
-    if (!page.mounted) return;
-    page._pendingFrame = null;
-    page._pendingHairstyle = null;
-    page.closeTool();
-  } catch (error) {
-    if (page.mounted) page.showNotice(errorText(error));
-  }
-}
-
-/** A running answer's "取消": the round of the message stops. */
-export async function cancelMessage(page: WorkbenchController, context: JsonMap): Promise<void> {
-  const roundId = stringOrNull(context.round_id);
-  if (roundId === null) return;
-  try {
-    await page.repo.cancelRound(taskIdOf(context), roundId);
-  } catch (error) {
-    if (page.mounted) page.showNotice(errorText(error));
-  }
 }
 
 /** The snapshot as the answer `candidate` of `round` sees it, for the request actions. */

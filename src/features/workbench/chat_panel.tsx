@@ -15,7 +15,6 @@ import {
   addChatReference,
   attachChatScroll,
   canSend,
-  cancelMessage,
   chatTexts,
   draftReferences,
   editText,
@@ -24,8 +23,8 @@ import {
   maxReferences,
   messageContext,
   removeChatReference,
-  selectBase,
 } from './chat_operations';
+import { ProgressPill } from './progress_pill';
 import type { WorkbenchController } from './workbench_controller';
 import { AddPhotoIcon, ArrowUpIcon, CloseIcon } from './workbench_icons';
 import { photo } from './workbench_photo';
@@ -183,7 +182,7 @@ function ChatAnswer({
         role="button"
         aria-disabled={page._busy}
         onClick={() => {
-          if (!page._busy) void selectBase(page, snapshot, id, stringOrNull(round.id));
+          if (!page._busy) void page.selectBase(snapshot, id, stringOrNull(round.id));
         }}
         sx={{
           width: look.image.width,
@@ -208,7 +207,7 @@ function ChatAnswer({
         <Button
           variant="text"
           onClick={() => {
-            void cancelMessage(page, context);
+            void page.cancel(context);
           }}
         >
           取消
@@ -216,39 +215,9 @@ function ChatAnswer({
       </Box>
     );
   }
-  return <MessagePill context={context} candidate={candidate} />;
-}
-
-const pillLabels: Record<string, string> = {
-  needs_attention: '需要处理',
-  stopped: '已停止',
-  failed: '生成失败',
-  succeeded: '已完成',
-};
-
-/** The state of an answer that is neither an image nor running. */
-function MessagePill({
-  context,
-  candidate,
-}: {
-  readonly context: JsonMap;
-  readonly candidate: JsonMap;
-}) {
-  const status = String(context.status);
   return (
-    <Box
-      data-testid={`chat-pill-${String(candidate.id)}`}
-      data-status={status}
-      sx={{
-        px: '12px',
-        py: '6px',
-        borderRadius: '14px',
-        bgcolor: alpha(look.muted, 0.12),
-        fontSize: 13,
-        color: look.muted,
-      }}
-    >
-      {stringOrNull(candidate.error) ?? pillLabels[status] ?? status}
+    <Box data-testid={`chat-pill-${id}`} sx={{ flex: 1, minWidth: 0 }}>
+      <ProgressPill page={page} task={context} candidate={{ ...candidate }} />
     </Box>
   );
 }

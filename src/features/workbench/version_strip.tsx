@@ -288,7 +288,7 @@ function SourceBadge({
       data-testid={`open-chat-branch-${version.candidateId}`}
       aria-label="打开此节点的对话"
       onClick={() => {
-        page.openVersionConversation(version.roundId, version.candidateId);
+        void page.openConversation(version.candidateId, version.roundId);
       }}
       sx={{
         position: 'absolute',

@@ -666,11 +666,6 @@ export class WorkbenchController extends ChangeNotifier {
     return openViewer(this, taskId);
   }
 
-  /** A conversation badge: that version's conversation in the chat panel, which fills it. */
-  openVersionConversation(_roundId: string, _candidateId: string): void {
-    // Nothing yet: the chat panel is not part of the workbench so far.
-  }
-
   // The progress pill's request actions.
 
   queryOriginal(task: JsonMap, candidate: JsonMap): Promise<void> {
