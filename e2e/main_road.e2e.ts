@@ -72,6 +72,21 @@ async function generateFromOriginal(page: Page): Promise<void> {
   await page.getByTestId('generate').tap();
 }
 
+/** The next submission ends quickly with `outcome`. */
+function nextEnds(
+  generations: GenerationControl,
+  outcome: string,
+  message?: string,
+): Promise<unknown> {
+  return generations.addGenerationRule({
+    queuedMs: 200,
+    runningMs: 300,
+    outcome,
+    ...(message === undefined ? {} : { message }),
+    times: 1,
+  });
+}
+
 async function confirm(page: Page, action: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: action }).tap();
@@ -116,6 +131,7 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
     'data-selected',
     'true',
   );
+  await expect(page.getByRole('button', { name: '反馈' })).toHaveCount(0);
   steps.done('project made with the portrait');
 
   // A hairstyle generated: the overlay's percent rises until the result replaces it.
@@ -146,6 +162,7 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   );
   await expect(page.getByTestId(`version-name-${result}`)).not.toHaveText('');
   const title = (await page.getByTestId(`version-name-${result}`).textContent()) ?? '';
+  await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();
   steps.done(`the result "${title}" selected`);
 
   // Hold to see the original, then drag the divider of the split comparison.
@@ -184,6 +201,7 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   steps.done('opened and closed the viewer');
 
   const pill = page.getByTestId('progress-pill-message');
+  const uncertainText = '结果未知 · 可能已计费，不会自动重发';
 
   // A running round cancelled from the canvas.
   await generations.addGenerationRule({ queuedMs: 60_000, outcome: 'succeeded', times: 1 });
@@ -195,22 +213,11 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   steps.done(`cancelled a running round: "${(await pill.textContent()) ?? ''}"`);
 
   // A failed round retried from the pill.
-  await generations.addGenerationRule({
-    queuedMs: 200,
-    runningMs: 300,
-    outcome: 'failed',
-    message: '生成失败，请稍后重试',
-    times: 1,
-  });
+  await nextEnds(generations, 'failed', '生成失败，请稍后重试');
   await generateFromOriginal(page);
   await expect(pill).toHaveText('生成失败，请稍后重试', { timeout: 15_000 });
   const failedText = (await pill.textContent()) ?? '';
-  await generations.addGenerationRule({
-    queuedMs: 200,
-    runningMs: 300,
-    outcome: 'succeeded',
-    times: 1,
-  });
+  await nextEnds(generations, 'succeeded');
   await page.getByTestId('progress-pill').getByRole('button', { name: '重试' }).tap();
   await confirm(page, '重试');
   await expect(page.getByTestId('progress-pill')).toHaveCount(0, { timeout: 15_000 });
@@ -218,35 +225,20 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   steps.done(`retried a failed round: "${failedText}"`);
 
   // A round whose outcome is unknown sent again as another round, the first one kept.
-  await generations.addGenerationRule({
-    queuedMs: 200,
-    runningMs: 300,
-    outcome: 'unknown',
-    times: 1,
-  });
+  await nextEnds(generations, 'unknown');
   await generateFromOriginal(page);
-  await expect(pill).toHaveText('结果未知 · 可能已计费，不会自动重发', { timeout: 15_000 });
+  await expect(pill).toHaveText(uncertainText, { timeout: 15_000 });
   await page.screenshot({ path: 'test-results/e2e/main_road_uncertain.png' });
-  await generations.addGenerationRule({
-    queuedMs: 200,
-    runningMs: 300,
-    outcome: 'succeeded',
-    times: 1,
-  });
+  await nextEnds(generations, 'succeeded');
   await page.locator('[data-testid^="start-new-"]').tap();
   await confirm(page, '确认另发');
   await expect.poll(() => finished(page), { timeout: 15_000 }).toBe(3);
-  steps.done('sent another for an uncertain round: "结果未知 · 可能已计费，不会自动重发"');
+  steps.done(`sent another for an uncertain round: "${uncertainText}"`);
 
   // An uncertain round queried: the service has finished it meanwhile, so its result comes in.
-  await generations.addGenerationRule({
-    queuedMs: 200,
-    runningMs: 300,
-    outcome: 'unknown',
-    times: 1,
-  });
+  await nextEnds(generations, 'unknown');
   await generateFromOriginal(page);
-  await expect(pill).toHaveText('结果未知 · 可能已计费，不会自动重发', { timeout: 15_000 });
+  await expect(pill).toHaveText(uncertainText, { timeout: 15_000 });
   const [uncertain] = (await generations.generations({ user: email }))
     .filter((g) => g.status === 'unknown')
     .slice(-1);
