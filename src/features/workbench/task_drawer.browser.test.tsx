@@ -93,7 +93,74 @@ async function rowMenu(id: string, entry: string) {
   await userEvent.click(page.getByRole('menuitemradio', { name: entry }));
 }
 
+/** One finger from `from` through `path`, as pointer events on whatever lies under it. */
+function slide(from: [number, number], path: [number, number][]) {
+  const target = document.elementFromPoint(...from) ?? document.body;
+  const send = (type: string, [x, y]: [number, number]) => {
+    target.dispatchEvent(
+      new PointerEvent(type, {
+        pointerId: 3,
+        isPrimary: true,
+        clientX: x,
+        clientY: y,
+        bubbles: true,
+      }),
+    );
+  };
+  send('pointerdown', from);
+  for (const at of path) send('pointermove', at);
+  send('pointerup', path.at(-1) ?? from);
+}
+
 describe('the task drawer', () => {
+  it.each<[string, [number, number], [number, number][], boolean]>([
+    [
+      'a slide right from the left edge opens it',
+      [6, 300],
+      [
+        [20, 302],
+        [48, 304],
+      ],
+      true,
+    ],
+    [
+      'a slide starting further in does not',
+      [60, 300],
+      [
+        [80, 300],
+        [120, 300],
+      ],
+      false,
+    ],
+    [
+      'a slide down from the edge does not',
+      [6, 300],
+      [
+        [10, 330],
+        [14, 380],
+      ],
+      false,
+    ],
+    [
+      'a slide that turns back first does not',
+      [10, 300],
+      [
+        [-20, 300],
+        [60, 300],
+      ],
+      false,
+    ],
+  ])('%s', async (_name, from, path, opens) => {
+    await mount({});
+    await expect.poll(() => document.querySelector('[data-testid="photo-canvas"]')).not.toBeNull();
+    slide(from, path);
+    if (opens) await expect.element(page.getByTestId('task-drawer')).toBeVisible();
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(page.getByTestId('task-drawer').elements()).toHaveLength(0);
+    }
+  });
+
   it('shows the account with credits and quota, the announcement and the projects newest first', async () => {
     await mount({});
     await openDrawer();

@@ -23,7 +23,7 @@ import {
   type WorkbenchPhotos,
 } from './workbench_controller';
 import { AccountSettingsPage } from '../pages';
-import { WorkbenchDrawerSlot } from './workbench_drawer_slot';
+import { useDrawerEdgeSwipe, WorkbenchDrawerSlot } from './workbench_drawer_slot';
 import { OpeningSpinner } from './workbench_opening';
 import { VersionStrip } from './version_strip';
 import { WorkbenchCanvas } from './workbench_canvas';
@@ -90,6 +90,7 @@ export function WorkbenchPage({
   const theme = projectTheme(gender);
   const metrics = useViewMetrics();
   const ui = useUiContext();
+  const edge = useDrawerEdgeSwipe(page);
 
   let body;
   if (page._loading) {
@@ -132,6 +133,10 @@ export function WorkbenchPage({
     <ThemeProvider theme={theme}>
       <Box
         data-testid="workbench-page"
+        onPointerDownCapture={edge.onPointerDownCapture}
+        onPointerMoveCapture={edge.onPointerMoveCapture}
+        onPointerUpCapture={edge.onPointerUpCapture}
+        onPointerCancelCapture={edge.onPointerCancelCapture}
         sx={{
           flex: 1,
           position: 'relative',
