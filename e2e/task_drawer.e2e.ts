@@ -54,3 +54,26 @@ test('the drawer shows credits and quota, and renames, switches and deletes proj
   await expect(rows).toHaveCount(2);
   await expect(page.getByTestId('style-row-task_a')).toContainText('夏天的短发');
 });
+
+test('a finger sliding in from the left edge opens the drawer', async ({
+  page,
+  control: _reset,
+}) => {
+  await page.goto('/');
+  await register(page, 'edge@example.com');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await seedProjects(page, [
+    { id: 'task_e', title: '短发', age: 1, color: { r: 214, g: 190, b: 170 } },
+  ]);
+  await expect(page.getByTestId('photo-canvas')).toBeVisible();
+
+  // A real touch, which the browser turns into the pointer events the page reads.
+  const touch = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: 420, id: 1 }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) });
+  for (const x of [20, 40, 70, 110]) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByTestId('task-drawer')).toBeVisible();
+});

@@ -138,6 +138,9 @@ export function WorkbenchPage({
         onPointerUpCapture={edge.onPointerUpCapture}
         onPointerCancelCapture={edge.onPointerCancelCapture}
         sx={{
+          // The browser takes no sideways pan here (the strip and pickers scroll on their own),
+          // so a finger sliding in from the edge stays with the drawer's swipe.
+          touchAction: 'pan-y',
           flex: 1,
           position: 'relative',
           overflow: 'hidden',
