@@ -1,8 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { GenerationControl } from '../service/test_support/generation_control';
+import {
+  GenerationControl,
+  type BehaviourRuleInput,
+} from '../service/test_support/generation_control';
 import { playwrightTransport } from '../service/test_support/control';
 import { register } from './account_steps';
+import { slideFinger } from './touch';
 import { expect, test } from './fixtures';
 
 /** A portrait as a phone stores it: light background, a face-like oval, dark hair. */
@@ -72,18 +76,23 @@ async function generateFromOriginal(page: Page): Promise<void> {
   await page.getByTestId('generate').tap();
 }
 
+/** How the next submission runs; a rule an earlier step left unused goes first. */
+async function nextRuns(generations: GenerationControl, rule: BehaviourRuleInput): Promise<void> {
+  await generations.clearGenerationRules();
+  await generations.addGenerationRule({ ...rule, times: 1 });
+}
+
 /** The next submission ends quickly with `outcome`. */
 function nextEnds(
   generations: GenerationControl,
   outcome: string,
   message?: string,
-): Promise<unknown> {
-  return generations.addGenerationRule({
+): Promise<void> {
+  return nextRuns(generations, {
     queuedMs: 200,
     runningMs: 300,
     outcome,
     ...(message === undefined ? {} : { message }),
-    times: 1,
   });
 }
 
@@ -97,6 +106,7 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   page,
   request,
   baseURL,
+  control: _reset,
 }) => {
   test.setTimeout(180_000);
   const generations = new GenerationControl(baseURL ?? '', playwrightTransport(request));
@@ -135,12 +145,7 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   steps.done('project made with the portrait');
 
   // A hairstyle generated: the overlay's percent rises until the result replaces it.
-  await generations.addGenerationRule({
-    queuedMs: 1_500,
-    runningMs: 4_500,
-    outcome: 'succeeded',
-    times: 1,
-  });
+  await nextRuns(generations, { queuedMs: 1_500, runningMs: 4_500, outcome: 'succeeded' });
   await page.getByTestId('tool-hair').tap();
   await page.getByTestId('hairstyle-F04').tap();
   await expect(page.getByTestId('hairstyle-F04')).toHaveAttribute('aria-pressed', 'true');
@@ -204,9 +209,11 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   const uncertainText = '结果未知 · 可能已计费，不会自动重发';
 
   // A running round cancelled from the canvas.
-  await generations.addGenerationRule({ queuedMs: 60_000, outcome: 'succeeded', times: 1 });
+  await nextRuns(generations, { queuedMs: 60_000, outcome: 'succeeded' });
   await generateFromOriginal(page);
   await expect(page.getByTestId('generation-overlay')).toBeVisible();
+  // Running at the service, not only on the phone.
+  await expect.poll(async () => (await generations.generations({ user: email })).length).toBe(2);
   await page.getByTestId('cancel-round').tap();
   await confirm(page, '取消本轮');
   await expect(pill).toHaveText('已取消');
@@ -221,7 +228,7 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   await page.getByTestId('progress-pill').getByRole('button', { name: '重试' }).tap();
   await confirm(page, '重试');
   await expect(page.getByTestId('progress-pill')).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => finished(page)).toBe(2);
+  await expect.poll(() => finished(page), { timeout: 15_000 }).toBe(2);
   steps.done(`retried a failed round: "${failedText}"`);
 
   // A round whose outcome is unknown sent again as another round, the first one kept.
@@ -246,8 +253,19 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   await generations.setGenerationStatus(uncertain.id, 'succeeded');
   await page.locator('[data-testid^="query-original-"]').tap();
   await expect(page.getByTestId('progress-pill')).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => finished(page)).toBe(4);
+  await expect.poll(() => finished(page), { timeout: 15_000 }).toBe(4);
   steps.done('queried an uncertain round: its result came in');
+
+  // With every round in it the strip is wider than the screen; a finger moves it.
+  const strip = page.getByTestId('persistent-versions');
+  const scrolled = () => strip.evaluate((e) => e.scrollLeft);
+  const before = await scrolled();
+  const row = await strip.boundingBox();
+  if (!row) throw new Error('no strip');
+  const xs = Array.from({ length: 20 }, (_, i) => 80 + i * 12);
+  await slideFinger(page, xs, row.y + 40);
+  await expect.poll(scrolled).toBeLessThan(before - 100);
+  steps.done('slid the version strip');
 
   steps.print();
 });

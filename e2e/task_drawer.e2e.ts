@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { keepScreenshot, register, seedProjects, storedTombstone } from './account_steps';
+import { slideFinger } from './touch';
 
 test('the drawer shows credits and quota, and renames, switches and deletes projects', async ({
   page,
@@ -67,13 +68,6 @@ test('a finger sliding in from the left edge opens the drawer', async ({
   ]);
   await expect(page.getByTestId('photo-canvas')).toBeVisible();
 
-  // A real touch, which the browser turns into the pointer events the page reads.
-  const touch = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y: 420, id: 1 }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) });
-  for (const x of [20, 40, 70, 110]) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await slideFinger(page, [4, 20, 40, 70, 110], 420);
   await expect(page.getByTestId('task-drawer')).toBeVisible();
 });

@@ -144,14 +144,16 @@ describe('buildTheme', () => {
     expect(buildTheme({ gender: 'female' })).not.toBe(buildTheme({ gender: 'female' }));
   });
 
-  it('draws no overscroll effect on any scroller of the app', async () => {
+  it('stops overscroll at the document, never on a clipping box inside a list', async () => {
     await renderRoot(
       <Box data-testid="scroller" sx={{ height: 200, overflowY: 'auto' }}>
-        <Box sx={{ height: 2000 }} />
+        <Box data-testid="clip" sx={{ height: 2000, overflow: 'hidden' }} />
       </Box>,
     );
-    const style = getComputedStyle(page.getByTestId('scroller').element());
-    expect([style.overscrollBehaviorX, style.overscrollBehaviorY]).toEqual(['none', 'none']);
-    expect(getComputedStyle(document.documentElement).overscrollBehaviorY).toBe('none');
+    for (const element of [document.documentElement, document.body]) {
+      expect(getComputedStyle(element).overscrollBehaviorY).toBe('none');
+    }
+    // A clipping box is a scroll container; stopping there would stop the list from scrolling.
+    expect(getComputedStyle(page.getByTestId('clip').element()).overscrollBehaviorY).toBe('auto');
   });
 });
