@@ -1,5 +1,6 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { dragFinger, touchPath } from './touch';
 
 /** The hooks of the workbench harness page. */
 type HarnessWindow = Window & {
@@ -22,22 +23,17 @@ async function resting(page: Page) {
     .toBeCloseTo(844 * 0.28, 0);
 }
 
-/**
- * A finger on the screen, moved through `ys` at `x`, resting `restMs` before lifting; gives the
- * sheet's size just before the finger lifted.
- */
-async function touchDrag(page: Page, cdp: CDPSession, x: number, ys: number[], restMs: number) {
-  const [first, ...moves] = ys;
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x, y: first ?? 0 }],
-  });
-  for (const y of moves) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  if (restMs > 0) await new Promise((resolve) => setTimeout(resolve, restMs));
-  const size = await sheetSize(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+/** A finger moved through `ys` at `x`, resting `restMs` before lifting; the sheet's size then. */
+async function touchDrag(page: Page, x: number, ys: number[], restMs: number): Promise<number> {
+  let size = 0;
+  await touchPath(
+    page,
+    ys.map((y) => [x, y] as const),
+    async () => {
+      if (restMs > 0) await new Promise((resolve) => setTimeout(resolve, restMs));
+      size = await sheetSize(page);
+    },
+  );
   return size;
 }
 
@@ -62,14 +58,13 @@ test('the tool sheet opens over the seeded portrait, is dragged back, and dismis
   await resting(page);
   await page.screenshot({ path: 'test-results/e2e/workbench_tool_sheet.png' });
 
-  const cdp = await page.context().newCDPSession(page);
   const handle = await page.getByTestId('tool-sheet-handle').boundingBox();
   if (!handle) throw new Error('no handle');
   const x = handle.x + 40;
   const y = handle.y + 6;
 
   // Pulled down a little and let go at rest: back to its resting size.
-  expect(await touchDrag(page, cdp, x, [y, y + 40, y + 80, y + 120], 200)).toBeLessThan(0.66);
+  expect(await touchDrag(page, x, [y, y + 40, y + 80, y + 120], 200)).toBeLessThan(0.66);
   await expect.poll(() => sheetSize(page)).toBeCloseTo(0.72, 2);
   await resting(page);
   expect(
@@ -77,7 +72,7 @@ test('the tool sheet opens over the seeded portrait, is dragged back, and dismis
   ).toBe('hair');
 
   // Pulled down past 0.468: the sheet closes itself.
-  expect(await touchDrag(page, cdp, x, [y, y + 100, y + 200, y + 300], 200)).toBeLessThan(0.468);
+  expect(await touchDrag(page, x, [y, y + 100, y + 200, y + 300], 200)).toBeLessThan(0.468);
   await expect(page.getByTestId('tool-panel')).toHaveCount(0);
   expect(
     await page.evaluate(() => (window as unknown as HarnessWindow).workbenchHarness.openedTool()),
@@ -101,4 +96,26 @@ test('a tap on the scrim closes the open tool', async ({ page, control: _control
   await page.getByTestId('dismiss-tool').tap({ position: { x: 195, y: 100 } });
 
   await expect(page.getByTestId('tool-panel')).toHaveCount(0);
+});
+
+test('the hairstyle grid scrolls under a finger on its tiles once the sheet is full', async ({
+  page,
+  control: _control,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
+  );
+  await page.evaluate(() => {
+    (window as unknown as HarnessWindow).workbenchHarness.openTool('hair');
+  });
+  await resting(page);
+  const grid = page.getByTestId('panel-scroll-hair');
+  const ys = (from: number) => Array.from({ length: 20 }, (_, i) => from - i * 16);
+
+  // The first slide up grows the sheet; the next one scrolls the tiles.
+  await dragFinger(page, 200, ys(640));
+  await expect.poll(() => sheetSize(page)).toBeGreaterThan(0.9);
+  await dragFinger(page, 200, ys(700));
+  await expect.poll(() => grid.evaluate((e) => e.scrollTop)).toBeGreaterThan(100);
 });
