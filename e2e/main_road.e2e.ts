@@ -205,6 +205,18 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   await expect(viewer).toHaveCount(0);
   steps.done('opened and closed the viewer');
 
+  // A finger paging back to the original makes it the base of the next request.
+  await slideFinger(
+    page,
+    Array.from({ length: 16 }, (_, i) => frame.x + 60 + i * 14),
+    frame.y + frame.height / 2,
+  );
+  await expect(page.getByTestId('version-border-original')).toHaveAttribute(
+    'data-selected',
+    'true',
+  );
+  steps.done('paged back to the original');
+
   const pill = page.getByTestId('progress-pill-message');
   const uncertainText = '结果未知 · 可能已计费，不会自动重发';
 
