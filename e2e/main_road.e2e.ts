@@ -226,6 +226,7 @@ test('the main road: from sign-up and a photo to a compared result, and the pill
   await expect(page.getByTestId('generation-overlay')).toBeVisible();
   // Running at the service, not only on the phone.
   await expect.poll(async () => (await generations.generations({ user: email })).length).toBe(2);
+  await page.screenshot({ path: 'test-results/e2e/main_road_running.png' });
   await page.getByTestId('cancel-round').tap();
   await confirm(page, '取消本轮');
   await expect(pill).toHaveText('已取消');
