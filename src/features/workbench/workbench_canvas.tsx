@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
 import { isJsonObject, stringOrNull } from '../../core/common/json_values';
+import { findCandidate } from '../../core/design/candidate_lookup';
 import type { JsonMap } from '../../core/design/project_document';
 import { argb } from '../../core/theme';
 import { GenerationOverlay } from './generation_overlay';
@@ -17,16 +18,6 @@ const PhotoGallery = lazy(() =>
 );
 
 const canvas = { radius: 24, edge: 12, stage: argb(0xfff2f6f8) } as const;
-
-function candidateIn(task: JsonMap, id: unknown): JsonMap | null {
-  if (typeof id !== 'string' || !Array.isArray(task.rounds)) return null;
-  for (const round of task.rounds) {
-    if (!isJsonObject(round) || !Array.isArray(round.candidates)) continue;
-    const found: unknown = round.candidates.find((c) => isJsonObject(c) && c.id === id);
-    if (isJsonObject(found)) return found;
-  }
-  return null;
-}
 
 function fileOf(record: JsonMap | null): string | null {
   return typeof record?.file_id === 'string' ? record.file_id : null;
@@ -51,7 +42,8 @@ export function WorkbenchCanvas({
   const succeeded = candidate?.status === 'succeeded';
   const generating = task.status === 'queued' || task.status === 'running';
   const round = isJsonObject(task.round) ? task.round : null;
-  const parent = candidateIn(task, round?.parent_candidate_id);
+  const parentId = round?.parent_candidate_id;
+  const parent = typeof parentId === 'string' ? findCandidate(task, parentId) : null;
   const shownFile = (succeeded ? fileOf(candidate) : null) ?? fileOf(parent) ?? portrait;
   const single = generating || (!succeeded && round !== null);
   const pill =
