@@ -1,5 +1,5 @@
 import { errorText } from '../../core/api/error_text';
-import { isJsonObject, stringOrNull } from '../../core/common/json_values';
+import { objectsIn, stringOrNull } from '../../core/common/json_values';
 import {
   branchConversation,
   conversationBranchId,
@@ -42,10 +42,6 @@ export interface ReferencePickEntry {
   ): Promise<boolean>;
 }
 
-function listOf(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
-
 function taskIdOf(snapshot: JsonMap): string {
   return String(snapshot.id);
 }
@@ -77,7 +73,7 @@ function mark(value: unknown): string {
 export function historyKey(snapshot: JsonMap, rounds: readonly RoundRecord[]): string {
   const signatures = rounds.map(
     (round) =>
-      `${mark(round.id)}:${listOf(round.candidates)
+      `${mark(round.id)}:${objectsIn(round.candidates)
         .map((c) => `${mark(c.status)}:${mark(c.file_id)}`)
         .join(',')}`,
   );

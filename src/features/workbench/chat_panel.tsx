@@ -6,7 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import { isJsonObject, stringOrNull } from '../../core/common/json_values';
+import { objectsIn, stringOrNull } from '../../core/common/json_values';
 import { useListenable } from '../../core/common/use_listenable';
 import type { JsonMap, RoundRecord } from '../../core/design/project_document';
 import { argb, projectAccent } from '../../core/theme';
@@ -54,10 +54,6 @@ interface ChatPiece {
 }
 
 type OnScroller = ChatPiece & { readonly scroller: ToolSheetScroller };
-
-function listOf(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
 
 function stringsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -157,7 +153,7 @@ function ChatMessage({ page, snapshot, round }: ChatPiece & { readonly round: Ro
           </Typography>
         </Box>
       </Box>
-      {listOf(round.candidates).map((candidate) => (
+      {objectsIn(round.candidates).map((candidate) => (
         <Box key={String(candidate.id)} sx={{ display: 'flex', mb: `${look.answerBelow}px` }}>
           <ChatAnswer page={page} snapshot={snapshot} round={round} candidate={candidate} />
         </Box>

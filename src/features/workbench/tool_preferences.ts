@@ -1,4 +1,4 @@
-import { isJsonObject, stringOrNull } from '../../core/common/json_values';
+import { isJsonObject, objectsIn, stringOrNull } from '../../core/common/json_values';
 import {
   branchConversation,
   conversationBranchId,
@@ -25,18 +25,14 @@ export function restoredPreferences(json: unknown): StylePreferences | null {
   return preferences;
 }
 
-function listOf(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
-
 /**
  * The preferences a new request starts from: those of the round that produced the selected
  * version, or the defaults with the draft's gender while the original is selected.
  */
 export function baselinePreferences(snapshot: JsonMap): StylePreferences {
   const selected = snapshot.selected_candidate_id;
-  const round = listOf(snapshot.rounds).find((r) =>
-    listOf(r.candidates).some((c) => c.id === selected),
+  const round = objectsIn(snapshot.rounds).find((r) =>
+    objectsIn(r.candidates).some((c) => c.id === selected),
   );
   const fromRound = round ? restoredPreferences(round.preferences) : null;
   if (fromRound) return fromRound;
@@ -135,7 +131,7 @@ export function descriptionPreferences(snapshot: JsonMap): StylePreferences {
 export function selectedImageAvailable(snapshot: JsonMap): boolean {
   const selected = snapshot.selected_candidate_id;
   if (selected === null || selected === undefined) return true;
-  return listOf(snapshot.candidates).some(
+  return objectsIn(snapshot.candidates).some(
     (c) =>
       c.id === selected &&
       c.status === 'succeeded' &&

@@ -1,6 +1,6 @@
 import { errorText } from '../../core/api/error_text';
 import { ChangeNotifier } from '../../core/common/change_notifier';
-import { isJsonObject } from '../../core/common/json_values';
+import { isJsonObject, stringOrNull } from '../../core/common/json_values';
 import { conversationBranchId, conversationFileId } from '../../core/design/conversation_model';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import type { SubmissionIssue } from '../../core/design/image_generator';
@@ -105,10 +105,6 @@ const noPhotos: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
 
 const notice = { bottom: 184, aboveKeyboard: 90 } as const;
 const statusTickMs = 1_000;
-
-function stringOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 /**
  * The workbench page's state: the mirror of the selected project's transient state, the chat
