@@ -17,6 +17,7 @@ import {
   pickerTaskKey,
 } from './picker_keys';
 import type { WorkbenchController, WorkbenchPhotos } from './workbench_controller';
+import { draftGender } from './tool_preferences';
 
 export { pickerChatBranchKey, pickerChatFileKey, pickerGenderKey, pickerTaskKey };
 
@@ -55,9 +56,8 @@ function isShown(page: WorkbenchController): boolean {
   return page.mounted;
 }
 
-function draftGender(page: WorkbenchController): string | null {
-  const draft = page.repo.task(page.repo.selectedId ?? '')?.draft_preferences;
-  return isJsonObject(draft) && typeof draft.gender === 'string' ? draft.gender : null;
+function selectedDraftGender(page: WorkbenchController): string | null {
+  return draftGender(page.repo.task(page.repo.selectedId ?? ''));
 }
 
 function hasRounds(task: Record<string, unknown> | null): boolean {
@@ -85,7 +85,7 @@ export async function choosePhotoSource(
 ): Promise<void> {
   if (page._busy) return;
   const preselected =
-    newTask || page._newStyleMode ? 'male' : (draftGender(page) ?? page._gender ?? 'male');
+    newTask || page._newStyleMode ? 'male' : (selectedDraftGender(page) ?? page._gender ?? 'male');
   let gender = preselected;
   const camera = await glassSheet<boolean>(context, page.projectGender, (close) => (
     <PhotoEntryControls
@@ -111,7 +111,8 @@ export async function choosePhoto(
 ): Promise<void> {
   if (page._busy) return;
   const forNew = newTask || page._newStyleMode;
-  const gender = chosenGender ?? (forNew ? null : draftGender(page)) ?? page._gender ?? 'male';
+  const gender =
+    chosenGender ?? (forNew ? null : selectedDraftGender(page)) ?? page._gender ?? 'male';
   page._busy = true;
   page.rebuild();
   let retry = false;

@@ -4,7 +4,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import { errorText } from '../../core/api/error_text';
-import { isJsonObject } from '../../core/common/json_values';
 import { compareProjectCreation } from '../../core/design/project_order';
 import type { TaskRecord } from '../../core/design/project_document';
 import { lineClamp, projectAccent, projectTint } from '../../core/theme';
@@ -16,6 +15,7 @@ import { DeleteIcon, EditIcon, PlusIcon } from './drawer_icons';
 import { accountStatus, taskIsGenerating, taskSubtitle } from './task_drawer_rules';
 import type { WorkbenchController } from './workbench_controller';
 import { photo } from './workbench_photo';
+import { draftGender } from './tool_preferences';
 
 const muted = '#7B858E';
 const sizes = {
@@ -31,11 +31,6 @@ const rowMenu: readonly LumoraMenuEntry<RowAction>[] = [
   { value: 'rename', label: '重命名', icon: <EditIcon fontSize="small" /> },
   { value: 'delete', label: '删除任务', icon: <DeleteIcon fontSize="small" />, destructive: true },
 ];
-
-function draftGender(task: TaskRecord): string | null {
-  const draft = task.draft_preferences;
-  return isJsonObject(draft) && typeof draft.gender === 'string' ? draft.gender : null;
-}
 
 /** A failure of a drawer action becomes a toast rather than a lost tap. */
 function reported(page: WorkbenchController, run: () => Promise<unknown>): void {

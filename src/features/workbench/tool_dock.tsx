@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import { isJsonObject, stringOrNull } from '../../core/common/json_values';
 import { canChooseHairstyle } from '../../core/design/design_versions';
 import type { JsonMap } from '../../core/design/project_document';
 import { argb } from '../../core/theme';
@@ -10,6 +9,7 @@ import { assetUrl } from './asset_url';
 import { FrostedSurface, panelGlass } from './glass_surfaces';
 import {
   conversationCountAtSelectedNode,
+  draftGender,
   hairstyleAsset,
   selectedImageAvailable,
 } from './tool_preferences';
@@ -25,11 +25,6 @@ const dockLook = {
   fadeMs: 150,
   labelSize: 11,
 } as const;
-
-function draftGender(snapshot: JsonMap | null): string | null {
-  const draft = snapshot?.draft_preferences;
-  return isJsonObject(draft) ? stringOrNull(draft.gender) : null;
-}
 
 /** The glass capsule of the three tools; without a project every button is disabled. */
 export function ToolDock({

@@ -13,6 +13,12 @@ import { eyewearLensPreference } from '../../core/eyewear_catalog';
 import { hairstyleById } from '../../core/hairstyle_catalog';
 import { StylePreferences } from '../preferences/preferences';
 
+/** The gender of a project's draft preferences, or null. */
+export function draftGender(task: JsonMap | null | undefined): string | null {
+  const draft = task?.draft_preferences;
+  return isJsonObject(draft) ? stringOrNull(draft.gender) : null;
+}
+
 /** A record restored from a stored JSON form; null when the form is missing or malformed. */
 export function restoredPreferences(json: unknown): StylePreferences | null {
   if (!isJsonObject(json)) return null;

@@ -16,6 +16,7 @@ import { InfoOutlineIcon, SparkleIcon } from './gallery_icons';
 import { estimatedGenerationPercent } from './generation_progress';
 import type { WorkbenchController } from './workbench_controller';
 import { photo } from './workbench_photo';
+import { draftGender } from './tool_preferences';
 
 const strip = { height: 96, gap: 8, tile: 72, square: 66, stride: 80, scrollMs: 220 } as const;
 const ink = argb(0xff242b33);
@@ -183,8 +184,7 @@ function VersionTile({
       />
     );
   }
-  const draftGender = isJsonObject(task.draft_preferences) ? task.draft_preferences.gender : null;
-  const badgeGender = version?.gender ?? (typeof draftGender === 'string' ? draftGender : null);
+  const badgeGender = version?.gender ?? draftGender(task);
 
   return (
     <Box

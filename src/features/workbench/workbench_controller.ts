@@ -14,6 +14,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock'
 import { canChooseHairstyle } from '../../core/design/design_versions';
 import {
   descriptionPreferences,
+  draftGender,
   framePickPreferences,
   hairstylePickPreferences,
   pendingPicks,
@@ -226,8 +227,7 @@ export class WorkbenchController extends ChangeNotifier {
   /** The draft gender of the selected project, else the last one switched to; themes the page. */
   get projectGender(): string | null {
     if (!this._newStyleMode) {
-      const draft = this.repo.task(this.repo.selectedId ?? '')?.draft_preferences;
-      const gender = isJsonObject(draft) ? stringOrNull(draft.gender) : null;
+      const gender = draftGender(this.repo.task(this.repo.selectedId ?? ''));
       if (gender !== null) return gender;
     }
     return this._gender;
