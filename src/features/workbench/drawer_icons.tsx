@@ -1,11 +1,6 @@
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { StrokedIcon } from '../../core/ui/components/icons';
 
-/** A plus: a new project. */
-export function PlusIcon(props: SvgIconProps) {
-  return <StrokedIcon {...props} d="M12 5v14M5 12h14" />;
-}
-
 /** A pencil: rename. */
 export function EditIcon(props: SvgIconProps) {
   return <StrokedIcon {...props} d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />;

@@ -18,11 +18,6 @@ export function UpDownChevronIcon(props: SvgIconProps) {
   return <Stroked {...props} d="M8 9l4-4 4 4M8 15l4 4 4-4" />;
 }
 
-/** A four-pointed star: a version being made. */
-export function SparkleIcon(props: SvgIconProps) {
-  return <Stroked {...props} d="M12 3l2 7 7 2-7 2-2 7-2-7-7-2 7-2zM19 3v4M17 5h4" />;
-}
-
 /** An "i" in a circle: a version that did not finish. */
 export function InfoOutlineIcon(props: SvgIconProps) {
   return <Stroked {...props} d="M12 3a9 9 0 1 1 0 18a9 9 0 1 1 0-18zM12 11v6M12 7.5h.01" />;
