@@ -2,17 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { page as screen } from 'vitest/browser';
 import { renderRoot } from '../../../test_support/ui/root_harness';
 import { PhotoGallery, type GalleryPhoto } from './photo_gallery';
+import { firePointer } from '../../../test_support/ui/pointer_events';
 
 const photos: GalleryPhoto[] = [
   { fileId: 'p', label: '原图', roundId: null, candidateId: null },
   { fileId: 'v', label: '短发波波', roundId: 'r1', candidateId: 'c1' },
 ];
-
-function pointer(type: string, target: Element, x: number, y: number) {
-  target.dispatchEvent(
-    new PointerEvent(type, { pointerId: 7, clientX: x, clientY: y, bubbles: true }),
-  );
-}
 
 /** A gallery of two coloured pages in a 300 × 400 box; it records what it reports. */
 async function showGallery(
@@ -57,8 +52,8 @@ describe('PhotoGallery', () => {
     await expect.element(screen.getByTestId('gallery')).toHaveAttribute('data-index', '1');
     const box = page.getBoundingClientRect();
     const control = screen.getByTestId('compare-slider-control').element();
-    pointer('pointerdown', control, box.left + box.width * 0.9, box.bottom - 30);
-    pointer('pointermove', control, box.left + box.width * 0.4, box.bottom - 30);
+    firePointer('pointerdown', control, box.left + box.width * 0.9, box.bottom - 30);
+    firePointer('pointermove', control, box.left + box.width * 0.4, box.bottom - 30);
     await expect
       .element(screen.getByTestId('comparison-divider'))
       .toHaveAttribute('data-fraction', '0.400');
@@ -74,7 +69,7 @@ describe('PhotoGallery', () => {
     const { root, reports } = await showGallery();
     await expect.element(screen.getByTestId('gallery')).toHaveAttribute('data-index', '1');
     const control = screen.getByTestId('compare-original-control').element();
-    pointer('pointerdown', control, 10, 10);
+    firePointer('pointerdown', control, 10, 10);
     await expect.poll(() => reports).toEqual([true]);
     await root.unmount();
     expect(reports).toEqual([true, false]);
@@ -89,9 +84,9 @@ describe('PhotoGallery', () => {
     const page = screen.getByTestId('gallery-image-v').element();
     const box = page.getBoundingClientRect();
     const y = box.top + 100;
-    pointer('pointerdown', page, box.left + 20, y);
-    for (const x of [40, 80, 140, 200, 260]) pointer('pointermove', page, box.left + x, y);
-    pointer('pointerup', page, box.left + 260, y);
+    firePointer('pointerdown', page, box.left + 20, y);
+    for (const x of [40, 80, 140, 200, 260]) firePointer('pointermove', page, box.left + x, y);
+    firePointer('pointerup', page, box.left + 260, y);
 
     await expect.poll(() => asked).toEqual(['p']);
     await expect.element(screen.getByTestId('gallery')).toHaveAttribute('data-index', '1');

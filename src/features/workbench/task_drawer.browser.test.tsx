@@ -24,6 +24,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import type { WorkbenchController } from './workbench_controller';
 import { WorkbenchPage } from './workbench_page';
+import { firePointer } from '../../../test_support/ui/pointer_events';
 
 function answer(request: HttpRequest) {
   switch (pathOf(request)) {
@@ -97,15 +98,7 @@ async function rowMenu(id: string, entry: string) {
 function slide(from: [number, number], path: [number, number][]) {
   const target = document.elementFromPoint(...from) ?? document.body;
   const send = (type: string, [x, y]: [number, number]) => {
-    target.dispatchEvent(
-      new PointerEvent(type, {
-        pointerId: 3,
-        isPrimary: true,
-        clientX: x,
-        clientY: y,
-        bubbles: true,
-      }),
-    );
+    firePointer(type, target, x, y);
   };
   send('pointerdown', from);
   for (const at of path) send('pointermove', at);

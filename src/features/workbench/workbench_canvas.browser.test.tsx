@@ -9,6 +9,7 @@ import {
   runningRound,
   showCanvas,
 } from '../../../test_support/workbench/canvas_world';
+import { firePointer } from '../../../test_support/ui/pointer_events';
 
 const intent = { kind: 'hairstyle', hairstyle_id: 'F04' };
 
@@ -33,19 +34,6 @@ function secondRound(c: CandidateRecord, extra = {}) {
       }),
     ],
     { round: 'r2', candidate: 'c2' },
-  );
-}
-
-function pointer(type: string, target: Element, x: number, y: number, id = 1) {
-  target.dispatchEvent(
-    new PointerEvent(type, {
-      pointerId: id,
-      clientX: x,
-      clientY: y,
-      bubbles: true,
-      isPrimary: id === 1,
-      pointerType: 'touch',
-    }),
   );
 }
 
@@ -256,28 +244,33 @@ describe('the gallery on the canvas', () => {
     const hold = screen.getByTestId('compare-original-control').element();
     const at = box('compare-original-control');
 
-    pointer('pointerdown', hold, at.x + 10, at.y + 10);
+    firePointer('pointerdown', hold, at.x + 10, at.y + 10);
     await expect.element(image).toHaveAttribute('data-shown-file', 'p_t1');
     expect(page()._galleryInteracting).toBe(true);
-    pointer('pointerup', hold, at.x + 10, at.y + 10);
+    firePointer('pointerup', hold, at.x + 10, at.y + 10);
     await expect.element(image).toHaveAttribute('data-shown-file', 'v1');
     expect(page()._galleryInteracting).toBe(false);
 
     const split = screen.getByTestId('compare-slider-control').element();
     const frame = box('gallery-image-v1');
-    pointer('pointerdown', split, frame.right - 20, frame.bottom - 60, 2);
-    pointer('pointermove', split, frame.left + frame.width / 4, frame.bottom - 60, 2);
+    firePointer('pointerdown', split, frame.right - 20, frame.bottom - 60, 2);
+    firePointer('pointermove', split, frame.left + frame.width / 4, frame.bottom - 60, 2);
     await expect
       .element(screen.getByTestId('comparison-divider'))
       .toHaveAttribute('data-fraction', '0.250');
-    pointer('pointerup', split, frame.left + frame.width / 4, frame.bottom - 60, 2);
+    firePointer('pointerup', split, frame.left + frame.width / 4, frame.bottom - 60, 2);
     await expect.poll(() => screen.getByTestId('comparison-divider').elements()).toHaveLength(0);
   });
 
   it('ends a held comparison when the page it holds stops being shown, so nothing stays locked', async () => {
     const { world, page } = await showCanvas([oneVersion()]);
     const at = box('compare-original-control');
-    pointer('pointerdown', screen.getByTestId('compare-original-control').element(), at.x, at.y);
+    firePointer(
+      'pointerdown',
+      screen.getByTestId('compare-original-control').element(),
+      at.x,
+      at.y,
+    );
     await expect
       .element(screen.getByTestId('gallery-t1'))
       .toHaveAttribute('data-comparing', 'true');
@@ -297,9 +290,9 @@ describe('the gallery on the canvas', () => {
     const target = screen.getByTestId('gallery-image-v1').element();
     const frame = box('gallery-image-v1');
     const y = frame.top + frame.height / 2;
-    pointer('pointerdown', target, frame.left + 40, y);
-    for (const x of [60, 100, 160, 240, 300]) pointer('pointermove', target, frame.left + x, y);
-    pointer('pointerup', target, frame.left + 300, y);
+    firePointer('pointerdown', target, frame.left + 40, y);
+    for (const x of [60, 100, 160, 240, 300]) firePointer('pointermove', target, frame.left + x, y);
+    firePointer('pointerup', target, frame.left + 300, y);
 
     await expect.poll(() => world.repo.snapshot('t1')?.selected_source).toBe('original');
     await expect
@@ -311,8 +304,8 @@ describe('the gallery on the canvas', () => {
     const { world } = await showCanvas([oneVersion()]);
     const target = screen.getByTestId('gallery-image-v1').element();
     const frame = box('gallery-image-v1');
-    pointer('pointerdown', target, frame.left + 100, frame.top + 100);
-    pointer('pointerup', target, frame.left + 100, frame.top + 100);
+    firePointer('pointerdown', target, frame.left + 100, frame.top + 100);
+    firePointer('pointerup', target, frame.left + 100, frame.top + 100);
 
     await expect.element(screen.getByTestId('viewer-t1')).toBeVisible();
     await expect.element(screen.getByTestId('viewer-caption')).toHaveTextContent('短发波波 · 2/2');

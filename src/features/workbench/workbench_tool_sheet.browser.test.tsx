@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { renderRoot } from '../../../test_support/ui/root_harness';
 import { ToolPanelFrame } from './tool_panel_slot';
 import { ToolSheetKey, WorkbenchToolSheet } from './workbench_tool_sheet';
+import { firePointer } from '../../../test_support/ui/pointer_events';
 
 const height = 800;
 
@@ -44,12 +45,6 @@ async function showSheet(onClose: () => void = () => undefined) {
   };
 }
 
-function pointer(target: Element, type: string, y: number) {
-  target.dispatchEvent(
-    new PointerEvent(type, { pointerId: 7, clientX: 100, clientY: y, bubbles: true }),
-  );
-}
-
 /** Longer than the velocity window: a release after it carries no speed. */
 function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 150));
@@ -57,10 +52,10 @@ function pause(): Promise<void> {
 
 /** A handle drag of `dy` pixels, let go after the finger rested. */
 async function slowDrag(handle: Element, dy: number) {
-  pointer(handle, 'pointerdown', 300);
-  pointer(handle, 'pointermove', 300 + dy);
+  firePointer('pointerdown', handle, 100, 300);
+  firePointer('pointermove', handle, 100, 300 + dy);
   await pause();
-  pointer(handle, 'pointerup', 300 + dy);
+  firePointer('pointerup', handle, 100, 300 + dy);
 }
 
 /** A one-finger touch gesture on `target` through the given heights; `rest` before letting go. */
@@ -86,8 +81,8 @@ describe('WorkbenchToolSheet', () => {
   it('rests at 0.72 of its height with its content cut, not squeezed, below that', async () => {
     const sheet = await showSheet();
     expect(sheet.size()).toBeCloseTo(0.72, 3);
-    pointer(sheet.handle(), 'pointerdown', 300);
-    pointer(sheet.handle(), 'pointermove', 400);
+    firePointer('pointerdown', sheet.handle(), 100, 300);
+    firePointer('pointermove', sheet.handle(), 100, 400);
     await expect.poll(() => sheet.size()).toBeCloseTo(0.72 - 100 / height, 3);
     const panel = page.getByTestId('tool-panel').element().getBoundingClientRect();
     expect(panel.height).toBeCloseTo(0.72 * height, 0);
@@ -95,9 +90,9 @@ describe('WorkbenchToolSheet', () => {
 
   it('a quick flick down on the handle closes it from its resting size', async () => {
     const sheet = await showSheet();
-    pointer(sheet.handle(), 'pointerdown', 300);
-    pointer(sheet.handle(), 'pointermove', 340);
-    pointer(sheet.handle(), 'pointerup', 360);
+    firePointer('pointerdown', sheet.handle(), 100, 300);
+    firePointer('pointermove', sheet.handle(), 100, 340);
+    firePointer('pointerup', sheet.handle(), 100, 360);
     await expect.poll(() => sheet.onDismissed.mock.calls.length).toBe(1);
   });
 
