@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../core/common/json_values';
+import { stringOrNull, type JsonObject } from '../../core/common/json_values';
 import { parseIsoDateTime } from '../../core/backend/iso_date_time';
 
 const kindLabels: Readonly<Record<string, string>> = {
@@ -22,7 +22,7 @@ const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
 /** Local YYYY-MM-DD HH:MM:SS of "created_at"; "" when it is not a date and time. */
 export function entryDate(entry: JsonObject): string {
-  const text = typeof entry.created_at === 'string' ? entry.created_at : '';
+  const text = stringOrNull(entry.created_at) ?? '';
   const ms = parseIsoDateTime(text);
   if (ms === null) return '';
   const d = new Date(ms);

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useElementSize } from '../../core/ui/element_size';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import { entryFontFamily } from './entry_theme';
 
@@ -26,21 +27,8 @@ export function entryCanvasScale(width: number, height: number): number {
  * size that fits the parent, centred; the canvas never scrolls.
  */
 export function EntryCanvas({ builder }: { builder: (scale: number) => ReactNode }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(0);
-  useLayoutEffect(() => {
-    const element = outer.current;
-    if (!element) return;
-    const measure = () => {
-      setScale(entryCanvasScale(element.clientWidth, element.clientHeight));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
+  const { ref: outer, width, height } = useElementSize();
+  const scale = entryCanvasScale(width, height);
   return (
     <Box
       ref={outer}

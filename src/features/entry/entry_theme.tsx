@@ -1,5 +1,6 @@
 import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import { lineClamp } from '../../core/theme';
 import './entry_font.css';
 
 export const entryFontFamily = '"EntryNotoSansSC", sans-serif';
@@ -70,16 +71,7 @@ export function entryTheme(outer: Theme): Theme {
           },
         },
       },
-      MuiFormHelperText: {
-        styleOverrides: {
-          root: {
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          },
-        },
-      },
+      MuiFormHelperText: { styleOverrides: { root: lineClamp(2) } },
     },
   });
 }
@@ -87,5 +79,7 @@ export function entryTheme(outer: Theme): Theme {
 /** Draws its children in the entry theme of the theme around it. */
 export function EntryTheme({ children }: { children: ReactNode }) {
   const outer = useTheme();
-  return <ThemeProvider theme={entryTheme(outer)}>{children}</ThemeProvider>;
+  // Built once per ambient theme, not on every render of the page around it.
+  const theme = useMemo(() => entryTheme(outer), [outer]);
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../core/common/json_values';
+import { isJsonObject, stringOrNull } from '../../core/common/json_values';
 import type { FeedbackMap } from '../../core/design/project_document';
 
 /** Reason codes in the order their chips are shown. */
@@ -54,14 +54,13 @@ export function openingForm(task: FeedbackTask): FeedbackForm {
   const outcome = stored.outcome;
   let selection: string | null = null;
   if (outcome === 'liked') {
-    const favorite = stored.favorite_candidate_id;
-    selection = typeof favorite === 'string' ? favorite : null;
+    selection = stringOrNull(stored.favorite_candidate_id);
   } else if (outcome === noneLiked || outcome === skipped) {
     selection = outcome;
   }
   const listed = Array.isArray(stored.reason_codes) ? stored.reason_codes : [];
   const reasons = [...new Set(listed.filter((code): code is string => typeof code === 'string'))];
-  const comment = typeof stored.comment === 'string' ? stored.comment : '';
+  const comment = stringOrNull(stored.comment) ?? '';
   const stale = outcome === 'liked' && !task.candidates.some((c) => c.id === selection);
   return { selection: stale ? null : selection, staleFavorite: stale, reasons, comment };
 }

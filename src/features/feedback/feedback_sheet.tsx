@@ -8,7 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { FeedbackMap } from '../../core/design/project_document';
 import { lumoraPalette as c } from '../../core/theme';
-import { StrokedGlyph } from '../../core/ui/components/icons';
+import { CloseIcon } from '../../core/ui/components/icons';
 import { useRoute, type UiContext } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import {
@@ -124,9 +124,7 @@ export function FeedbackSheet({ task }: { task: FeedbackTask }) {
           {texts.title}
         </Typography>
         <IconButton aria-label={texts.close} title={texts.close} onClick={() => route?.pop()}>
-          <StrokedGlyph>
-            <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />
-          </StrokedGlyph>
+          <CloseIcon />
         </IconButton>
       </Box>
       <Box

@@ -58,12 +58,7 @@ export function legalNavigation(
   }
   for (const document of legalDocuments) {
     const own = new URL(legalDocumentUrl(document, apiOrigin));
-    if (
-      url.protocol === 'https:' &&
-      url.host === own.host &&
-      url.origin === own.origin &&
-      url.pathname === own.pathname
-    ) {
+    if (url.protocol === 'https:' && url.origin === own.origin && url.pathname === own.pathname) {
       return { kind: 'document', document };
     }
   }

@@ -35,7 +35,6 @@ export class LegalDocumentState extends ChangeNotifier {
   _failed = false;
   private _timer: TimerHandle | null = null;
   private _abort: AbortController | null = null;
-  private _mounted = true;
 
   constructor(
     document: LegalDocument,
@@ -66,7 +65,7 @@ export class LegalDocumentState extends ChangeNotifier {
         this._host.fetcher,
         abort.signal,
       );
-      if (abort.signal.aborted || !this._mounted) return;
+      if (abort.signal.aborted || this.isDisposed) return;
       this.page = page;
       this.notifyListeners();
     } catch {
@@ -76,7 +75,7 @@ export class LegalDocumentState extends ChangeNotifier {
 
   startLoading(): void {
     this._cancelTimer();
-    if (!this._mounted) return;
+    if (this.isDisposed) return;
     this._loading = true;
     this._failed = false;
     this._timer = this._host.clock.setTimeout(() => {
@@ -89,7 +88,7 @@ export class LegalDocumentState extends ChangeNotifier {
 
   fail(): void {
     this._cancelTimer();
-    if (!this._mounted) return;
+    if (this.isDisposed) return;
     this._loading = false;
     this._failed = true;
     this.notifyListeners();
@@ -99,7 +98,7 @@ export class LegalDocumentState extends ChangeNotifier {
   pageFinished(): void {
     if (this._failed) return;
     this._cancelTimer();
-    if (!this._mounted) return;
+    if (this.isDisposed) return;
     this._loading = false;
     this.notifyListeners();
   }
@@ -111,7 +110,7 @@ export class LegalDocumentState extends ChangeNotifier {
   navigate(target: string): void {
     const rule = legalNavigation(target, this._host.apiOrigin, this.contact);
     if (rule.kind === 'document') {
-      if (!this._mounted) return;
+      if (this.isDisposed) return;
       this.current = rule.document;
       void this.load();
     } else if (rule.kind === 'contact') {
@@ -133,10 +132,9 @@ export class LegalDocumentState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._mounted = false;
+    super.dispose();
     this._cancelTimer();
     this._abort?.abort();
-    super.dispose();
   }
 
   private _cancelTimer(): void {

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { buildTheme } from '../../core/theme';
+import { projectTheme } from '../../core/theme';
 import type { UiContext } from '../../core/ui/ui_context';
 import { faceDetector, type DetectedFace, type FaceDetector } from '../../platform/faces';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -218,7 +218,7 @@ export class PhotoService {
       />
     );
     const popped = await context.navigator.push<string>(
-      gender === null ? page : <ThemeProvider theme={buildTheme({ gender })}>{page}</ThemeProvider>,
+      gender === null ? page : <ThemeProvider theme={projectTheme(gender)}>{page}</ThemeProvider>,
     );
     return popped ?? null;
   }

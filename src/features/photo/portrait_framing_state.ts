@@ -50,7 +50,6 @@ export class PortraitFramingState extends ChangeNotifier {
   _cropMode = false;
   _saving = false;
   _error: string | null = null;
-  private _mounted = true;
 
   constructor(
     readonly path: string,
@@ -76,7 +75,7 @@ export class PortraitFramingState extends ChangeNotifier {
     } catch {
       size = null;
     }
-    if (!this._mounted) return;
+    if (this.isDisposed) return;
     if (size) {
       this._bytes = this.bytes;
       this._imageSize = size;
@@ -155,17 +154,12 @@ export class PortraitFramingState extends ChangeNotifier {
       const target = `${directory}/lumora-crop-${clock.nowMicros()}.png`;
       await files.createDirectory(directory);
       await files.writeBytes(target, png);
-      if (this._mounted) done(target);
+      if (!this.isDisposed) done(target);
     } catch {
-      if (!this._mounted) return;
+      if (this.isDisposed) return;
       this._saving = false;
       this._error = framingTexts.saveFailed;
       this.notifyListeners();
     }
-  }
-
-  override dispose(): void {
-    this._mounted = false;
-    super.dispose();
   }
 }

@@ -209,9 +209,7 @@ export function ShareComposerPage({ api, repository, projectId }: SharePageProps
     (c) => c.candidateRef === null && selected.includes(c.fileRef),
   );
   const images: ShareBrowserImage[] = choices.map((c) => {
-    const filePath = repository.filePath(projectId, c.fileRef);
-    const provider =
-      filePath === null ? null : repository.media.imageProvider(projectId, c.fileRef);
+    const provider = repository.media.imageProvider(projectId, c.fileRef);
     return {
       id: c.fileRef,
       label: c.label,

@@ -81,9 +81,7 @@ export function ShareDetailPage({
   clipboard = webClipboard,
 }: ShareDetailPageProps) {
   const client = useShareClient(api);
-  const [theme] = useState(() =>
-    projectTheme(typeof first.gender === 'string' ? first.gender : null),
-  );
+  const [theme] = useState(() => projectTheme(stringOrNull(first.gender)));
   const ui = useUiContext();
   const [share, setShare] = useState(first);
   const [busy, setBusy] = useState(false);
@@ -323,7 +321,7 @@ export function ShareDetailPage({
     selected: null,
     caption: ranking.captions[at] ?? null,
   }));
-  const reason = typeof share.status_reason === 'string' ? share.status_reason : '';
+  const reason = stringOrNull(share.status_reason) ?? '';
 
   return (
     <SharePageFrame client={client} theme={theme} testId="share-detail-page">

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
-import type { JsonObject } from '../../core/common/json_values';
+import { stringOrNull, type JsonObject } from '../../core/common/json_values';
 import type { ImageProvider } from '../../core/design/design_media';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { argb } from '../../core/theme';
@@ -18,7 +18,7 @@ export function sharedImageSource(
   projectId: string,
   repository: DesignWorkspace,
 ): ShareImageSource {
-  const fileRef = typeof item.file_ref === 'string' ? item.file_ref : null;
+  const fileRef = stringOrNull(item.file_ref);
   const provider = repository.media.imageProvider(projectId, fileRef);
   if (provider) return { provider };
   return typeof item.image_url === 'string' ? { url: item.image_url } : null;

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/api/error_text';
 import type { BackendApi } from '../../core/backend/backend_api';
 import { ShareClient, projectSharesPath } from '../../core/backend/share_client';
-import { isJsonObject, type JsonObject } from '../../core/common/json_values';
+import { isJsonObject, stringOrNull, type JsonObject } from '../../core/common/json_values';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { projectTheme } from '../../core/theme/project_theme';
 import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
@@ -39,9 +39,7 @@ function listOf(value: JsonObject): { items: JsonObject[]; total: number } | nul
 export function useProjectTheme(repository: DesignWorkspace, projectId: string) {
   const [theme] = useState(() => {
     const draft = repository.snapshot(projectId)?.draft_preferences;
-    return projectTheme(
-      isJsonObject(draft) && typeof draft.gender === 'string' ? draft.gender : null,
-    );
+    return projectTheme(isJsonObject(draft) ? stringOrNull(draft.gender) : null);
   });
   return theme;
 }

@@ -1,4 +1,5 @@
 import { FormatError } from '../../core/common/format_error';
+import { stringOrNull } from '../../core/common/json_values';
 import type { UpdateChannel } from '../../platform/update_channel';
 
 /** Largest package the app accepts: 512 MiB. */
@@ -80,7 +81,7 @@ export class AppRelease {
       id,
       version,
       r.sha256 as string,
-      typeof r.notes === 'string' ? r.notes : '',
+      stringOrNull(r.notes) ?? '',
       r.build_number as number,
       r.size as number,
       downloadAddress(r.download_url as string, id, apiRoot),

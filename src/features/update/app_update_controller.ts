@@ -115,7 +115,6 @@ export class AppUpdateController extends ChangeNotifier {
         record === null ? null : AppRelease.parse({ ...record }, installed, this.apiRoot);
       if (this._gone()) return;
       if ((release?.sha256 ?? null) !== (this.release?.sha256 ?? null)) this.downloadedFile = null;
-      this.installed = installed;
       this.release = release;
       this._lastChecked = this._clock.now();
     } catch {
