@@ -1,4 +1,4 @@
-import { buildTheme } from '../../core/theme';
+import { projectTheme } from '../../core/theme/project_theme';
 import { errorText } from '../../core/api/error_text';
 import { isJsonObject } from '../../core/common/json_values';
 import { confirm } from '../../core/ui/confirm';
@@ -137,8 +137,7 @@ export async function choosePhoto(
       const warning = await photos.validate(framed);
       if (warning !== null) {
         const go =
-          mounted() &&
-          (await confirm(context, texts.confirmTitle, warning, buildTheme({ gender })));
+          mounted() && (await confirm(context, texts.confirmTitle, warning, projectTheme(gender)));
         if (!go) return;
       }
       const task = !forNew && taskId !== null ? page.repo.task(taskId) : null;
@@ -209,7 +208,7 @@ export async function offerPhotoRecovery(
     context,
     dialog.title,
     error.message,
-    buildTheme({ gender: page.projectGender }),
+    projectTheme(page.projectGender),
     { action: dialog.action },
   );
   if (!chosen || !page.mounted) return false;

@@ -1,5 +1,5 @@
 import { errorText } from '../../core/api/error_text';
-import { buildTheme } from '../../core/theme';
+import { projectTheme } from '../../core/theme/project_theme';
 import { showLumoraDialog } from '../../core/ui/components/lumora_dialog';
 import { confirm } from '../../core/ui/confirm';
 import { AccountPage } from '../pages';
@@ -9,7 +9,7 @@ import type { WorkbenchController } from './workbench_controller';
 const dialogClosingMs = 250;
 
 function theme(page: WorkbenchController) {
-  return buildTheme({ gender: page.projectGender });
+  return projectTheme(page.projectGender);
 }
 
 function shell(page: WorkbenchController) {
