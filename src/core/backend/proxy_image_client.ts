@@ -220,13 +220,22 @@ export class ProxyImageClient implements ImageGenerator {
     return this.api.config;
   }
 
+  /** Refused with `failureText` unless the (once refreshed) configuration fits. */
+  private async _demand(
+    fits: (config: BackendConfig) => boolean,
+    failureText: string,
+  ): Promise<void> {
+    const config = await this._fit(fits);
+    if (config === null || !fits(config)) throw rejected(failureText);
+  }
+
   /** The service's protocol policies must fit the request before anything is sent. */
   private async _checkPolicies(request: EditRequest): Promise<void> {
     const { intent, ticket } = request;
     const contextPolicy = stringOrNull(intent.context_policy);
     const mode = intent.mode;
 
-    let config = await this._fit(
+    const config = await this._fit(
       (c) =>
         c.promptSchemaVersion !== null &&
         (contextPolicy === null || contextPolicy === c.contextPolicy),
@@ -239,8 +248,7 @@ export class ProxyImageClient implements ImageGenerator {
 
     if (mode === 'hairstyle' && ticket.parentGenerationId !== null) {
       const fits = (c: BackendConfig) => c.hairstylePolicy === 'guided-root-hairstyle-v1';
-      config = await this._fit(fits);
-      if (config === null || !fits(config)) throw rejected(policyTexts.hairstyleFromVersion);
+      await this._demand(fits, policyTexts.hairstyleFromVersion);
     }
 
     const conversation = intent.conversation;
@@ -248,8 +256,7 @@ export class ProxyImageClient implements ImageGenerator {
       const policy = conversation.policy;
       const fits = (c: BackendConfig) =>
         (policy === branchPolicy ? c.conversationBranchPolicy : c.conversationPolicy) === policy;
-      config = await this._fit(fits);
-      if (config === null || !fits(config)) throw rejected(policyTexts.conversation);
+      await this._demand(fits, policyTexts.conversation);
     }
 
     const references = request.conversationReferences.length;
@@ -258,8 +265,7 @@ export class ProxyImageClient implements ImageGenerator {
         throw rejected(policyTexts.referenceCount);
       }
       const fits = (c: BackendConfig) => c.messageReferencePolicy === 'message-references-v1';
-      config = await this._fit(fits);
-      if (config === null || !fits(config)) throw rejected(policyTexts.references);
+      await this._demand(fits, policyTexts.references);
     }
 
     const eyewear = member(intent.preferences, 'eyewear');
@@ -275,15 +281,14 @@ export class ProxyImageClient implements ImageGenerator {
       // A retry repeats a request the service already took.
       if (ticket.retryOf === null) {
         const fits = (c: BackendConfig) => c.supportsEyewear(frame);
-        config = await this._fit(fits);
-        if (config === null || !fits(config)) throw rejected(policyTexts.frame);
+        await this._demand(fits, policyTexts.frame);
       }
     }
 
     if (request.presetHairstyle !== null) {
       if (request.hairReference !== null) throw rejected(policyTexts.hairConflict);
-      config = await this._fit((c) => c.hairstyleCatalogVersion !== null);
-      if (config?.hairstyleCatalogVersion !== hairstyleCatalogVersion) {
+      const catalog = await this._fit((c) => c.hairstyleCatalogVersion !== null);
+      if (catalog?.hairstyleCatalogVersion !== hairstyleCatalogVersion) {
         throw rejected(policyTexts.hairCatalog);
       }
     }
