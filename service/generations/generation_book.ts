@@ -106,7 +106,7 @@ export function isActive(status: string): boolean {
   return status === 'queued' || status === 'running';
 }
 
-export function defaultBehaviour(): GenerationBehaviour {
+function defaultBehaviour(): GenerationBehaviour {
   return {
     queuedMs: 1_000,
     runningMs: 3_000,

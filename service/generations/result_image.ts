@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type { ResultKind } from './generation_book';
 
 /** The app's bound on a downloaded result. */
-export const resultByteLimit = 31_457_280;
+const resultByteLimit = 31_457_280;
 
 export interface ImageSize {
   width: number;

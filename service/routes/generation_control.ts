@@ -9,7 +9,6 @@
 //   GET    /feedback                            feedback bodies received
 import { ApiError } from '../api_error';
 import { controlPrefix } from '../constants';
-import { isJsonObject } from '../json';
 import type { RouteContext, StandInApp } from '../server';
 import type {
   GenerationBehaviour,
@@ -17,11 +16,9 @@ import type {
   ResultKind,
 } from '../generations/generation_book';
 import { changeStatus, recordView } from '../generations/generation_lifecycle';
+import { badRequest, bodyOf } from './control';
 
 type Json = Record<string, unknown>;
-
-const badRequest = (detail: string): ApiError =>
-  new ApiError(400, 'INVALID_CONTROL', `控制请求不正确：${detail}`);
 
 const resultKinds: readonly ResultKind[] = [
   'image',
@@ -32,12 +29,6 @@ const resultKinds: readonly ResultKind[] = [
   'wide',
   'small',
 ];
-
-function objectBody(body: unknown): Json {
-  if (body === undefined || body === null) return {};
-  if (!isJsonObject(body)) throw badRequest('body must be an object');
-  return body;
-}
 
 function milliseconds(value: unknown, key: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
@@ -159,7 +150,7 @@ export function registerGenerationControl(app: StandInApp, ctx: RouteContext): v
 
   app.post<IdParams>(at('/generations/:id/status'), (request) => {
     const target = record(request.params.id);
-    const body = objectBody(request.body);
+    const body = bodyOf(request.body);
     if (typeof body.status !== 'string' || body.status === '')
       throw badRequest('status must be text');
     const message =
@@ -171,7 +162,7 @@ export function registerGenerationControl(app: StandInApp, ctx: RouteContext): v
   app.get(at('/generation-settings'), () => book().settings);
 
   app.post(at('/generation-settings'), (request) => {
-    const body = objectBody(request.body);
+    const body = bodyOf(request.body);
     const settings = book().settings;
     if (body.longPollMs !== undefined)
       settings.longPollMs = milliseconds(body.longPollMs, 'longPollMs');
@@ -184,13 +175,13 @@ export function registerGenerationControl(app: StandInApp, ctx: RouteContext): v
       settings.hairstylesEnabled = body.hairstylesEnabled;
     }
     if (body.defaults !== undefined) {
-      settings.defaults = { ...settings.defaults, ...behaviourPatch(objectBody(body.defaults)) };
+      settings.defaults = { ...settings.defaults, ...behaviourPatch(bodyOf(body.defaults)) };
     }
     return settings;
   });
 
   app.post(at('/generation-rules'), (request, reply) => {
-    const body = objectBody(request.body);
+    const body = bodyOf(request.body);
     const times = body.times;
     if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
       throw badRequest('times must be a positive integer');

@@ -29,7 +29,8 @@ const invalidProject = (message: string) => new ApiError(400, 'INVALID_PROJECT',
 const projectNotFound = () => new ApiError(404, 'PROJECT_NOT_FOUND', '云端项目不存在');
 const projectDeleted = () => new ApiError(404, 'PROJECT_DELETED', '云端项目已删除');
 
-function projectId(value: string): string {
+/** The id as it is, when the store accepts it in a path. */
+export function projectId(value: string): string {
   if (!isStoreIdentifier(value)) throw invalidProject('项目标识不可用');
   return value;
 }

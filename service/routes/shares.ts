@@ -13,7 +13,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
 import { apiPrefix, controlPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import { isStoreIdentifier } from '../project_store';
 import type { StoredProject } from '../project_store';
 import type { RouteContext, StandInApp } from '../server';
 import { shareCounters, totalLikes } from '../share_store';
@@ -21,6 +20,7 @@ import type { ShareItem, ShareStatus, StoredShare } from '../share_store';
 import type { StandInState, User } from '../state';
 import { pageNumber } from './account';
 import { badRequest, bodyOf, userOf } from './control';
+import { projectId } from './projects';
 
 type Json = Record<string, unknown>;
 
@@ -213,15 +213,10 @@ function registerApi(app: StandInApp, ctx: RouteContext): void {
   const { state } = ctx;
   type ProjectParams = { Params: { projectId: string } };
   type ShareParams = { Params: { shareId: string } };
-  const projectId = (request: FastifyRequest<ProjectParams>) => {
-    const id = request.params.projectId;
-    if (!isStoreIdentifier(id)) throw new ApiError(400, 'INVALID_PROJECT', '项目标识不可用');
-    return id;
-  };
 
   app.get<ProjectParams>(`${apiPrefix}/projects/:projectId/shares`, (request) => {
     const user = ctx.requireUser(request);
-    const id = projectId(request);
+    const id = projectId(request.params.projectId);
     const page = pageNumber((request.query as Json).page, 1, Number.MAX_SAFE_INTEGER);
     const shares = state.shares.ofProject(user.id, id);
     const origin = originOf(request);
@@ -235,7 +230,7 @@ function registerApi(app: StandInApp, ctx: RouteContext): void {
 
   app.post<ProjectParams>(`${apiPrefix}/projects/:projectId/shares`, async (request, reply) => {
     const user = ctx.requireUser(request);
-    const id = projectId(request);
+    const id = projectId(request.params.projectId);
     const key = idempotencyKey(request);
     // A key seen before answers its share, whatever else changed since.
     const known = state.shares.byKey(user.id, key);

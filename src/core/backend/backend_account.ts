@@ -6,8 +6,8 @@ import { BackendConfig } from './backend_config';
 import { clearNotices } from './backend_notices';
 import type { BackendState } from './backend_state';
 import { CreditBalance } from './credit_balance';
+import { malformedReplyText, objectReply } from './object_reply';
 
-const malformedReply = '服务返回的数据格式不正确';
 const ledgerPageSize = 20;
 /** Stands for a reply that arrived for a login that has since changed. */
 const dropped = Symbol('dropped');
@@ -93,7 +93,7 @@ export async function refreshQuota(state: BackendState): Promise<JsonObject> {
   const reply = await accountRead(state, '/quota');
   // The caller expects the quota of the login it asked for, so a switch is a failure here.
   if (reply === dropped || api.sessionEpoch !== epoch) throw BackendFailure.accountSwitchedRetry;
-  if (!isJsonObject(reply)) throw new FormatError(malformedReply);
+  if (!isJsonObject(reply)) throw new FormatError(malformedReplyText);
   const quota = copyJson(reply);
   api.quota = quota;
   api.notifyListeners();
@@ -179,8 +179,7 @@ export async function creditLedger(state: BackendState, page: number): Promise<J
   const reply = await state.api.request('/credits/ledger', {
     query: { page, page_size: ledgerPageSize },
   });
-  if (!isJsonObject(reply.body)) throw new FormatError(malformedReply);
-  return copyJson(reply.body);
+  return objectReply(reply);
 }
 
 /** Why generation is refused on this phone, or null; the update text wins over maintenance. */

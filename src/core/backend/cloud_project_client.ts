@@ -12,11 +12,11 @@ import {
   type UploadReply,
 } from '../design/project_cloud';
 import type { BackendApi } from './backend_api';
+import { malformedReplyText, objectReply } from './object_reply';
 
 const listingPageSize = 100;
 /** From this many bytes of UTF-8 JSON on, a pushed document is worth compressing. */
 export const gzipThreshold = 32_768;
-const malformedReply = '服务返回的数据格式不正确';
 const unusableProjectId = '云端项目标识不可用';
 const unusableFileKey = '云端文件标识不可用';
 
@@ -59,7 +59,7 @@ export class CloudProjectClient implements ProjectCloud {
         });
         const body = reply.body;
         if (!isJsonMap(body) || !Array.isArray(body.items) || !body.items.every(isJsonMap)) {
-          throw new FormatError(malformedReply);
+          throw new FormatError(malformedReplyText);
         }
         if (body.items.length === 0) return items;
         for (const item of body.items) items.push(copyMap(item));
@@ -143,9 +143,4 @@ function filePath(projectId: string, fileKey: string): string {
   const project = projectPath(projectId);
   if (!isCloudIdentifier(fileKey)) throw new CloudProjectFailure(unusableFileKey);
   return project + '/files/' + encodeURIComponent(fileKey);
-}
-
-function objectReply(reply: { body: unknown }): JsonMap {
-  if (!isJsonMap(reply.body)) throw new FormatError(malformedReply);
-  return copyMap(reply.body);
 }

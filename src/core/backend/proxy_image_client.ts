@@ -1,6 +1,6 @@
 import { BackendFailure } from '../api/backend_failure';
 import type { JsonObject } from '../common/json_values';
-import { isJsonObject } from '../common/json_values';
+import { isJsonObject, stringOrNull } from '../common/json_values';
 import type { JsonMap } from '../design/project_document';
 import {
   AiRequestFailure,
@@ -82,10 +82,6 @@ export class MalformedGenerationReply extends Error {
 
 function rejected(message: string): AiRequestFailure {
   return new AiRequestFailure(message, { rejected: true });
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function member(value: unknown, key: string): unknown {
@@ -173,7 +169,7 @@ export class ProxyImageClient implements ImageGenerator {
       received = true;
       const record = recordOf(reply.body);
       this.api.acceptCreditReceipt(record, revision);
-      const id = text(record.id);
+      const id = stringOrNull(record.id);
       // Without a usable id the submission cannot be followed; listing finds it later.
       if (id === null) throw new MalformedGenerationReply('id');
       if (!isSafeSegment(id)) throw new AiRequestFailure(statusUnsettled, { retryable: true });
@@ -224,13 +220,22 @@ export class ProxyImageClient implements ImageGenerator {
     return this.api.config;
   }
 
+  /** Refused with `failureText` unless the (once refreshed) configuration fits. */
+  private async _demand(
+    fits: (config: BackendConfig) => boolean,
+    failureText: string,
+  ): Promise<void> {
+    const config = await this._fit(fits);
+    if (config === null || !fits(config)) throw rejected(failureText);
+  }
+
   /** The service's protocol policies must fit the request before anything is sent. */
   private async _checkPolicies(request: EditRequest): Promise<void> {
     const { intent, ticket } = request;
-    const contextPolicy = text(intent.context_policy);
+    const contextPolicy = stringOrNull(intent.context_policy);
     const mode = intent.mode;
 
-    let config = await this._fit(
+    const config = await this._fit(
       (c) =>
         c.promptSchemaVersion !== null &&
         (contextPolicy === null || contextPolicy === c.contextPolicy),
@@ -243,8 +248,7 @@ export class ProxyImageClient implements ImageGenerator {
 
     if (mode === 'hairstyle' && ticket.parentGenerationId !== null) {
       const fits = (c: BackendConfig) => c.hairstylePolicy === 'guided-root-hairstyle-v1';
-      config = await this._fit(fits);
-      if (config === null || !fits(config)) throw rejected(policyTexts.hairstyleFromVersion);
+      await this._demand(fits, policyTexts.hairstyleFromVersion);
     }
 
     const conversation = intent.conversation;
@@ -252,8 +256,7 @@ export class ProxyImageClient implements ImageGenerator {
       const policy = conversation.policy;
       const fits = (c: BackendConfig) =>
         (policy === branchPolicy ? c.conversationBranchPolicy : c.conversationPolicy) === policy;
-      config = await this._fit(fits);
-      if (config === null || !fits(config)) throw rejected(policyTexts.conversation);
+      await this._demand(fits, policyTexts.conversation);
     }
 
     const references = request.conversationReferences.length;
@@ -262,12 +265,12 @@ export class ProxyImageClient implements ImageGenerator {
         throw rejected(policyTexts.referenceCount);
       }
       const fits = (c: BackendConfig) => c.messageReferencePolicy === 'message-references-v1';
-      config = await this._fit(fits);
-      if (config === null || !fits(config)) throw rejected(policyTexts.references);
+      await this._demand(fits, policyTexts.references);
     }
 
     const eyewear = member(intent.preferences, 'eyewear');
-    const frame = member(eyewear, 'intent') === 'preset' ? text(member(eyewear, 'frame')) : null;
+    const frame =
+      member(eyewear, 'intent') === 'preset' ? stringOrNull(member(eyewear, 'frame')) : null;
     const product = frame === null ? undefined : eyewearCatalog.get(frame);
     if (
       frame !== null &&
@@ -278,15 +281,14 @@ export class ProxyImageClient implements ImageGenerator {
       // A retry repeats a request the service already took.
       if (ticket.retryOf === null) {
         const fits = (c: BackendConfig) => c.supportsEyewear(frame);
-        config = await this._fit(fits);
-        if (config === null || !fits(config)) throw rejected(policyTexts.frame);
+        await this._demand(fits, policyTexts.frame);
       }
     }
 
     if (request.presetHairstyle !== null) {
       if (request.hairReference !== null) throw rejected(policyTexts.hairConflict);
-      config = await this._fit((c) => c.hairstyleCatalogVersion !== null);
-      if (config?.hairstyleCatalogVersion !== hairstyleCatalogVersion) {
+      const catalog = await this._fit((c) => c.hairstyleCatalogVersion !== null);
+      if (catalog?.hairstyleCatalogVersion !== hairstyleCatalogVersion) {
         throw rejected(policyTexts.hairCatalog);
       }
     }
@@ -296,7 +298,7 @@ export class ProxyImageClient implements ImageGenerator {
     const { ticket, baseline, intent } = request;
     const images: [string, Uint8Array][] = [];
     if (baseline !== null) images.push(['baseline', baseline]);
-    if (baseline === null || text(intent.context_policy) === null) {
+    if (baseline === null || stringOrNull(intent.context_policy) === null) {
       images.push(['portrait', request.portrait]);
     }
     if (request.hairReference !== null) images.push(['hairstyle-reference', request.hairReference]);
@@ -333,7 +335,7 @@ export class ProxyImageClient implements ImageGenerator {
     stillWanted: StillWanted,
   ): Promise<Uint8Array> {
     let record = first;
-    let id = text(first.id) ?? '';
+    let id = stringOrNull(first.id) ?? '';
     let lastPoll: { status: unknown; at: number } | null = null;
     const check = () => {
       if (!this.api.hasLogin || this.api.userId !== ticket.ownerId) {
@@ -344,15 +346,15 @@ export class ProxyImageClient implements ImageGenerator {
     for (;;) {
       check();
       recordOf(record);
-      id = text(record.id) ?? id;
+      id = stringOrNull(record.id) ?? id;
       const status = record.status;
-      const failureText = text(member(record.error, 'message')) ?? unfinished;
+      const failureText = stringOrNull(member(record.error, 'message')) ?? unfinished;
       if (typeof status === 'string' && terminal.has(status)) {
         this.api.clearServiceNotice(id);
         this.api.refreshBilling();
         switch (status) {
           case 'succeeded':
-            return await this.api.result(id, text(record.result_url));
+            return await this.api.result(id, stringOrNull(record.result_url));
           case 'unknown':
             throw new AiRequestFailure(failureText, { unavailable: true });
           case 'failed':
@@ -432,7 +434,7 @@ export class ProxyImageClient implements ImageGenerator {
 
   /** The found record's id, when it may go into a path. */
   private static _safeId(record: JsonObject): string | null {
-    const id = text(record.id);
+    const id = stringOrNull(record.id);
     return id !== null && isSafeSegment(id) ? id : null;
   }
 
@@ -491,8 +493,8 @@ export class ProxyImageClient implements ImageGenerator {
     const record = await this._find(ticket);
     this._owner(ticket);
     return {
-      display_title: text(record?.display_title),
-      title_source: text(record?.title_source),
+      display_title: stringOrNull(record?.display_title),
+      title_source: stringOrNull(record?.title_source),
       title_pending: record?.title_pending === true,
     };
   }

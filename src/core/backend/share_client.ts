@@ -2,13 +2,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { BackendFailure } from '../api/backend_failure';
 import { FormatError } from '../common/format_error';
-import { copyJson, isJsonObject, type JsonObject } from '../common/json_values';
+import { isJsonObject, type JsonObject } from '../common/json_values';
 import type { BackendApi } from './backend_api';
+import { objectReply } from './object_reply';
 import { isSafeSegment } from './path_segment';
 
 const cachePrefix = 'lumora.shares.';
 const sharesPrefix = '/shares/';
-const malformedReply = '服务返回的数据格式不正确';
 const unusableShareId = '分享标识不可用';
 
 const utf8 = new TextEncoder();
@@ -141,9 +141,4 @@ export class ShareClient {
     const owner = `${this.api.apiRoot}:${this.userId ?? ''}:${path}`;
     return cachePrefix + bytesToHex(sha256(utf8.encode(owner)));
   }
-}
-
-function objectReply(reply: { body: unknown }): JsonObject {
-  if (!isJsonObject(reply.body)) throw new FormatError(malformedReply);
-  return copyJson(reply.body);
 }

@@ -13,7 +13,7 @@ export interface MemoryUpdateChannelOptions {
 export type UpdateChannelMethod = keyof UpdateChannel;
 
 /** "identity" of the installed app that tests and the development pages use. */
-export const testIdentity = { version: '0.8.28', build_number: 49, arch: 'arm64-v8a', sdk: 34 };
+const testIdentity = { version: '0.8.28', build_number: 49, arch: 'arm64-v8a', sdk: 34 };
 
 /**
  * A host for tests and development: the identity, the cache directory and the install
