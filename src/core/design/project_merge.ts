@@ -7,6 +7,7 @@ import { CloudProjectFailure, type ProjectSnapshot } from './project_cloud';
 import {
   copyMap,
   isJsonMap,
+  ownValue,
   type CandidateRecord,
   type JsonMap,
   type RoundRecord,
@@ -15,15 +16,10 @@ import {
 import { cleanVersionTitle } from './version_titles';
 
 // Every map built here from outside keys goes through `Map` and `Object.fromEntries`, and
-// every lookup through `own`, so a key such as "__proto__" or "constructor" stays an
+// every lookup through `ownValue`, so a key such as "__proto__" or "constructor" stays an
 // ordinary key and never reaches the prototype.
 
 const malformedSnapshot = '云端项目数据不完整，本机记录已保留';
-
-/** The value under an own key only, never one inherited from the prototype. */
-function own(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 /** "updated", else "created", else 0, in whole milliseconds. */
 function timeOf(map: JsonMap): number {
@@ -140,7 +136,7 @@ function mergeFiles(local: JsonMap, remote: JsonMap): JsonMap {
   const files = new Map<string, unknown>(Object.entries(remote));
   for (const [key, entry] of Object.entries(local)) files.set(key, entry);
   for (const [key, entry] of Object.entries(remote)) {
-    const mine = own(local, key);
+    const mine = ownValue(local, key);
     files.set(key, { ...(isJsonMap(mine) ? mine : {}), ...(entry as JsonMap) });
   }
   return Object.fromEntries(files);

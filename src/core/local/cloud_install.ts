@@ -3,7 +3,14 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../common/format_error';
 import { CloudProjectFailure, isCloudIdentifier } from '../design/project_cloud';
 import { mergeProjectSnapshots, requireMergeableSnapshot } from '../design/project_merge';
-import { copyMap, isJsonMap, type JsonMap, type TaskRecord } from '../design/project_document';
+import {
+  copyMap,
+  isJsonMap,
+  ownValue,
+  putOwn,
+  type JsonMap,
+  type TaskRecord,
+} from '../design/project_document';
 import {
   checkedSnapshot,
   deletedLocally,
@@ -40,20 +47,11 @@ function usableId(value: unknown): value is string {
   return isCloudIdentifier(value) && isSafeId(value);
 }
 
-/** Sets a key as an own property, so that keys such as "__proto__" stay ordinary keys. */
-function putOwn(map: JsonMap, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
 /** Empties the record and fills it with `next`: the same object stays wherever it is held. */
 function refill(record: TaskRecord, next: TaskRecord): void {
   for (const key of Object.keys(record)) Reflect.deleteProperty(record, key);
   for (const [key, value] of Object.entries(next)) putOwn(record, key, value);
   forgetFingerprint(record);
-}
-
-function ownValue(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** Device-side keys of an installed record; no request of it runs by itself. */

@@ -24,7 +24,9 @@ import {
   derivedBranchId,
   isJsonMap,
   localId,
+  ownValue,
   portraitNodeKey,
+  putOwn,
   type ConversationBranchRecord,
   type ConversationDraftRecord,
   type JsonMap,
@@ -54,24 +56,14 @@ function draftsOf(task: TaskRecord): JsonMap {
 }
 
 function ownDraft(drafts: JsonMap, key: string): ConversationDraftRecord | null {
-  const draft = Object.hasOwn(drafts, key) ? drafts[key] : undefined;
+  const draft = ownValue(drafts, key);
   return isJsonMap(draft) ? draft : null;
-}
-
-/** Sets a draft as an own key, so that a file id such as "__proto__" stays a plain key. */
-function putDraft(drafts: JsonMap, key: string, draft: ConversationDraftRecord): void {
-  Object.defineProperty(drafts, key, {
-    value: draft,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
 }
 
 /** Replaces the draft under the key by a copy of itself with the changes; creates it when absent. */
 export function changeDraft(task: TaskRecord, key: string, changes: JsonMap): void {
   const drafts = draftsOf(task);
-  putDraft(drafts, key, { ...ownDraft(drafts, key), ...changes });
+  putOwn(drafts, key, { ...ownDraft(drafts, key), ...changes });
 }
 
 /** The live branch record with the id; the model's lookups hand out copies. */
@@ -243,7 +235,7 @@ export async function openBranch(
     const older = ownDraft(drafts, fileId);
     if (!Object.hasOwn(drafts, key) && older !== null) {
       Reflect.deleteProperty(drafts, fileId);
-      putDraft(drafts, key, copyMap(older));
+      putOwn(drafts, key, copyMap(older));
     }
   }
   restoreConversationDraft(task);

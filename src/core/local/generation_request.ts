@@ -18,6 +18,7 @@ import {
   copyMap,
   isJsonMap,
   localId,
+  ownValue,
   type CandidateRecord,
   type JsonMap,
   type RoundRecord,
@@ -587,7 +588,7 @@ async function storeRound(
     const drafts: JsonMap = isJsonMap(task.conversation_drafts) ? task.conversation_drafts : {};
     task.conversation_drafts = drafts;
     const key = conversationDraftKey(base, branchId);
-    const stored = Object.hasOwn(drafts, key) ? drafts[key] : undefined;
+    const stored = ownValue(drafts, key);
     drafts[key] = { ...mapOrEmpty(stored), reference_file_ids: [], text: '', updated: now };
     const branches: unknown[] = Array.isArray(task.conversation_branches)
       ? task.conversation_branches

@@ -11,6 +11,7 @@ import {
   copyMap,
   isJsonMap,
   localId,
+  ownValue,
   type AttemptRecord,
   type CandidateRecord,
   type JsonMap,
@@ -454,7 +455,8 @@ function putRequestTextBack(
   const key = conversationDraftKey(fileId, branchId);
   const drafts: JsonMap = isJsonMap(task.conversation_drafts) ? task.conversation_drafts : {};
   const current = conversationFileId(task) === fileId && conversationBranchId(task) === branchId;
-  const stored = Object.hasOwn(drafts, key) && isJsonMap(drafts[key]) ? drafts[key] : null;
+  const own = ownValue(drafts, key);
+  const stored = isJsonMap(own) ? own : null;
   const text = current ? stringOrNull(task.draft_instruction) : stringOrNull(stored?.text);
   if (text === null || text === '') {
     const restored =
