@@ -1,3 +1,4 @@
+import { stringOrNull } from '../common/json_values';
 import {
   conversationBranchId,
   conversationDraftKey,
@@ -224,7 +225,7 @@ export function mergeProjectSnapshots(local: TaskRecord, remote: TaskRecord): Ta
     [...listOf(mine.conversation_branches), ...listOf(theirs.conversation_branches)].map(
       (branch) => [null, branch],
     ),
-    (_key, branch) => (typeof branch.id === 'string' ? branch.id : null),
+    (_key, branch) => stringOrNull(branch.id),
   );
   if (branches.size > 0) result.conversation_branches = [...branches.values()];
 

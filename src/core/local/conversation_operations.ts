@@ -121,7 +121,7 @@ export function restoreConversationBase(
 ): void {
   if (round.conversation !== true) return;
   if (typeof round.id !== 'string' || task.selected_round_id !== round.id) return;
-  const parent = typeof round.parent_candidate_id === 'string' ? round.parent_candidate_id : null;
+  const parent = stringOrNull(round.parent_candidate_id);
   const holder = parent === null ? null : (storedCandidateEntry(task, parent)?.round ?? null);
   if (parent === null || holder === null) {
     task.selected_source = 'original';

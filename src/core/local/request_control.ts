@@ -1,4 +1,5 @@
 import { FormatError } from '../common/format_error';
+import { stringOrNull } from '../common/json_values';
 import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { checkNodeCapacity } from './generation_request';
 import {
@@ -83,8 +84,8 @@ export async function queryOriginalStatus(
   ) {
     throw new FormatError(queryNoRecordMessage);
   }
-  const parentFileId = typeof round.parent_file_id === 'string' ? round.parent_file_id : null;
-  const exceptRound = typeof round.id === 'string' ? round.id : null;
+  const parentFileId = stringOrNull(round.parent_file_id);
+  const exceptRound = stringOrNull(round.id);
   checkNodeCapacity(state, task, parentFileId, { exceptRound });
 
   const before = {

@@ -96,7 +96,7 @@ export async function retry(
 
   // As with a new request: a queue pass during this write must not send the round,
   // which a failed save takes back.
-  const roundId = typeof round.id === 'string' ? round.id : null;
+  const roundId = stringOrNull(round.id);
   if (roundId !== null) state._pendingSaveRounds.add(roundId);
   try {
     await state.repo._save();
@@ -214,7 +214,7 @@ export async function startNewRequest(
   }
   requireOriginalAccount(state, task);
   const round = candidateRound(task, candidateId);
-  const exceptRound = typeof round.id === 'string' ? round.id : null;
+  const exceptRound = stringOrNull(round.id);
   checkNodeCapacity(state, task, roundBase(round), { exceptRound });
 
   const drafts = isJsonMap(task.conversation_drafts) ? copyMap(task.conversation_drafts) : {};
