@@ -44,7 +44,9 @@ import {
 import { copyFile } from './repository_files';
 import {
   apiRootText,
+  boundToSignedIn,
   isActiveRound,
+  isBound,
   roundsOf,
   signedIn,
   signedInUserId,
@@ -133,14 +135,6 @@ function signInFirst(): AiRequestFailure {
   return new AiRequestFailure(signInFirstMessage);
 }
 
-/** The task or candidate is of the signed-in account at the current API root. */
-function ofAccount(state: RepositoryState, record: JsonMap): boolean {
-  return (
-    record.backend_owner_id === signedInUserId(state) &&
-    record.backend_endpoint === apiRootText(state)
-  );
-}
-
 /** The conversation side of a request: its base image, references, turns and scope text. */
 type ConversationPart = {
   baseFileId: string | null;
@@ -198,8 +192,8 @@ export async function generate(
     refuseMissingSelection(task);
   }
   if (!signedIn(state) || !state._projectClient.configured) throw signInFirst();
-  if (task.backend_owner_id !== undefined && task.backend_owner_id !== null) {
-    if (!ofAccount(state, task)) throw new FormatError(otherAccountMessage);
+  if (isBound(task) && !boundToSignedIn(state, task)) {
+    throw new FormatError(otherAccountMessage);
   }
   if (typeof task.portrait_file_id !== 'string') throw new FormatError(noPhotoMessage);
   checkNodeCapacity(state, task, conversationFileId(task));
@@ -361,7 +355,7 @@ function continuePlan(
     throw new FormatError(unfinishedVersionMessage);
   }
   const parentRound = candidateRound(task, selectedId);
-  const parentGenerationId = ofAccount(state, parent)
+  const parentGenerationId = boundToSignedIn(state, parent)
     ? stringOrNull(parent.backend_generation_id)
     : null;
   if (parentGenerationId === null) throw new FormatError(foreignVersionMessage);

@@ -4,6 +4,7 @@ import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { checkNodeCapacity } from './generation_request';
 import {
   apiRootText,
+  boundToSignedIn,
   candidatesOf,
   lastAttempt,
   pickValues,
@@ -67,7 +68,7 @@ export async function queryOriginalStatus(
   if (!signedIn(state)) throw new FormatError(queryLoginMessage);
   const userId = signedInUserId(state);
   const apiRoot = apiRootText(state);
-  if (task.backend_owner_id !== userId || task.backend_endpoint !== apiRoot) {
+  if (!boundToSignedIn(state, task)) {
     throw new FormatError(queryOtherAccountMessage);
   }
   const candidate = findCandidate(task, candidateId);

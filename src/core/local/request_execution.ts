@@ -24,7 +24,9 @@ import { resolveEditScope } from './edit_scope';
 import { media, writeFile } from './repository_files';
 import {
   apiRootText,
+  boundToSignedIn,
   candidatesOf,
+  isKept,
   lastAttempt,
   rootList,
   roundsOf,
@@ -57,8 +59,7 @@ export function live(state: RepositoryState, task: TaskRecord, round: RoundRecor
   if (!Array.isArray(tasks) || !tasks.includes(task)) return false;
   if (!Array.isArray(task.rounds) || !task.rounds.includes(round)) return false;
   if (round.stopped === true) return false;
-  if (typeof task.expires === 'number' && state.clock.now() < task.expires) return true;
-  return task.backend_owner_id !== undefined && task.backend_owner_id !== null;
+  return isKept(state, task);
 }
 
 /**
@@ -170,12 +171,7 @@ async function attemptRequest(state: RepositoryState, run: Execution): Promise<v
   const now = () => state.clock.now();
 
   await repo._save();
-  if (
-    client === null ||
-    !signedIn(state) ||
-    task.backend_owner_id !== signedInUserId(state) ||
-    task.backend_endpoint !== apiRootText(state)
-  ) {
+  if (client === null || !signedIn(state) || !boundToSignedIn(state, task)) {
     throw new AiRequestFailure(ownerMismatchMessage, { retryable: true });
   }
   if (!stillLive()) {
