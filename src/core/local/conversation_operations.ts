@@ -121,18 +121,27 @@ export function restoreConversationBase(
 ): void {
   if (round.conversation !== true) return;
   if (typeof round.id !== 'string' || task.selected_round_id !== round.id) return;
-  const parent = stringOrNull(round.parent_candidate_id);
-  const holder = parent === null ? null : (storedCandidateEntry(task, parent)?.round ?? null);
-  if (parent === null || holder === null) {
-    task.selected_source = 'original';
-    task.selected_round_id = null;
-    task.selected_candidate_id = null;
-  } else {
-    task.selected_source = 'candidate';
-    task.selected_round_id = holder.id ?? null;
-    task.selected_candidate_id = parent;
-  }
+  selectRoundBase(task, round);
   state.repo._restoreConversationDraft(task);
+}
+
+/**
+ * Selects the version the round was made from, or the portrait when it has none or no
+ * round holds that version any more.
+ */
+export function selectRoundBase(task: TaskRecord, round: RoundRecord): void {
+  const parent = stringOrNull(round.parent_candidate_id);
+  const holder = parent === null ? null : storedCandidateEntry(task, parent);
+  Object.assign(
+    task,
+    holder === null
+      ? { selected_source: 'original', selected_round_id: null, selected_candidate_id: null }
+      : {
+          selected_source: 'candidate',
+          selected_round_id: holder.round.id ?? null,
+          selected_candidate_id: parent,
+        },
+  );
 }
 
 /**

@@ -3,13 +3,13 @@ import { stringOrNull } from '../common/json_values';
 import { candidateRound, findCandidate, storedCandidates } from '../design/candidate_lookup';
 import {
   branchConversation,
-  candidateGenerationId,
   conversationBranchTitle,
   conversationDraftKey,
   conversationFileId,
   conversationReferences,
   conversationTurns,
   findConversationBranch,
+  roundGenerationId,
   type ConversationTurn,
 } from '../design/conversation_model';
 import { canChooseHairstyle } from '../design/design_versions';
@@ -292,7 +292,7 @@ function conversationPart(
   const historyRoundIds: string[] = [];
   for (const turn of turns) {
     for (const round of rounds) {
-      const first = roundsGenerationId(round);
+      const first = roundGenerationId(round);
       if (round.instruction === turn.text && first === turn.generation_id) {
         if (typeof round.id === 'string') historyRoundIds.push(round.id);
       }
@@ -304,15 +304,6 @@ function conversationPart(
   }
   const scopeText = [...turns.map((turn) => turn.text), text].join('，');
   return { baseFileId, references, turns, historyRoundIds, scopeText };
-}
-
-/** The first generation id over the round's candidates. */
-function roundsGenerationId(round: RoundRecord): string | null {
-  return (
-    storedCandidates(round)
-      .map(candidateGenerationId)
-      .find((id) => id !== null) ?? null
-  );
 }
 
 function requestAssets(task: TaskRecord, preferences: JsonMap, mode: string): RequestAssets {

@@ -1,6 +1,6 @@
 import { FormatError } from '../common/format_error';
 import { stringOrNull } from '../common/json_values';
-import { findCandidate, storedCandidateEntry } from '../design/candidate_lookup';
+import { findCandidate } from '../design/candidate_lookup';
 import {
   conversationBranchId,
   conversationDraftKey,
@@ -20,6 +20,7 @@ import {
 } from '../design/project_document';
 import { eyewearCatalog } from '../eyewear_catalog';
 import { hairstyleIdForReference } from '../hairstyle_catalog';
+import { selectRoundBase } from './conversation_operations';
 import { resolveEditScope } from './edit_scope';
 import { media, writeFile } from './repository_files';
 import {
@@ -414,27 +415,14 @@ function rollBack(state: RepositoryState, run: Execution, failure: AiRequestFail
       task.selected_source = generateUndo.selected_source;
       task.selected_candidate_id = generateUndo.selected_candidate_id;
       task.selected_round_id = generateUndo.selected_round_id;
-    } else selectRoundBase(task, round);
+    } else {
+      // Without an undo record (after a restart) the selection goes to the round's base.
+      selectRoundBase(task, round);
+    }
   }
 
   putRequestTextBack(state, task, round, generateUndo, now);
   state.submissionIssue = new SubmissionIssue(String(task.id), failure.message);
-}
-
-/** Without an undo record (after a restart) the selection goes to the round's base. */
-function selectRoundBase(task: TaskRecord, round: RoundRecord): void {
-  const parent = stringOrNull(round.parent_candidate_id);
-  const holder = parent === null ? null : storedCandidateEntry(task, parent);
-  Object.assign(
-    task,
-    holder === null
-      ? { selected_source: 'original', selected_round_id: null, selected_candidate_id: null }
-      : {
-          selected_source: 'candidate',
-          selected_round_id: holder.round.id ?? null,
-          selected_candidate_id: parent,
-        },
-  );
 }
 
 /** An empty draft on the request's base gets the refused request's text and references back. */
