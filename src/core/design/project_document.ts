@@ -110,6 +110,11 @@ export function emptyDocument(): ProjectDocument {
 
 export const isJsonMap: (value: unknown) => value is JsonMap = isJsonObject;
 
+/** The value when it is a map, else a new empty map. */
+export function mapOrEmpty(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
+
 /** The value under an own key only, never one inherited from the prototype. */
 export function ownValue(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;

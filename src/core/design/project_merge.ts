@@ -8,6 +8,7 @@ import { CloudProjectFailure, type ProjectSnapshot } from './project_cloud';
 import {
   copyMap,
   isJsonMap,
+  mapOrEmpty,
   ownValue,
   type CandidateRecord,
   type JsonMap,
@@ -39,10 +40,6 @@ function candidatesOf(round: RoundRecord): CandidateRecord[] {
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function mapOf(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
 }
 
 /** What the merge reads of a snapshot: "files" a map, "rounds" maps each with "candidates" maps. */
@@ -138,7 +135,7 @@ function mergeFiles(local: JsonMap, remote: JsonMap): JsonMap {
   for (const [key, entry] of Object.entries(local)) files.set(key, entry);
   for (const [key, entry] of Object.entries(remote)) {
     const mine = ownValue(local, key);
-    files.set(key, { ...(isJsonMap(mine) ? mine : {}), ...(entry as JsonMap) });
+    files.set(key, { ...mapOrEmpty(mine), ...(entry as JsonMap) });
   }
   return Object.fromEntries(files);
 }
@@ -206,8 +203,8 @@ export function mergeProjectSnapshots(local: TaskRecord, remote: TaskRecord): Ta
 
   const drafts = newerByKey(
     [
-      ...Object.entries(mapOf(mine.conversation_drafts)),
-      ...Object.entries(mapOf(theirs.conversation_drafts)),
+      ...Object.entries(mapOrEmpty(mine.conversation_drafts)),
+      ...Object.entries(mapOrEmpty(theirs.conversation_drafts)),
     ],
     (key) => key as string,
   );

@@ -18,6 +18,7 @@ import {
   copyMap,
   isJsonMap,
   localId,
+  mapOrEmpty,
   ownValue,
   type CandidateRecord,
   type JsonMap,
@@ -125,10 +126,6 @@ async function setDraftReference(
   task[key] = await copyFile(state, task, path, role);
   task.updated = state.clock.now();
   await state.repo._save();
-}
-
-function mapOrEmpty(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
 }
 
 function signInFirst(): AiRequestFailure {
