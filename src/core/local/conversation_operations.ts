@@ -67,7 +67,7 @@ export function changeDraft(task: TaskRecord, key: string, changes: JsonMap): vo
 }
 
 /** The live branch record with the id; the model's lookups hand out copies. */
-function storedBranch(task: TaskRecord, branchId: string): ConversationBranchRecord | null {
+export function storedBranch(task: TaskRecord, branchId: string): ConversationBranchRecord | null {
   const branches: unknown[] = Array.isArray(task.conversation_branches)
     ? task.conversation_branches
     : [];

@@ -19,7 +19,6 @@ import {
   isJsonMap,
   localId,
   mapOrEmpty,
-  ownValue,
   type CandidateRecord,
   type JsonMap,
   type RoundRecord,
@@ -37,10 +36,12 @@ import {
   type EditScope,
 } from './edit_scope';
 import {
+  changeDraft,
   noPhotoMessage,
   openConversationBranch,
   referenceLimitMessage,
   referencesPerMessage,
+  storedBranch,
 } from './conversation_operations';
 import { copyFile } from './repository_files';
 import {
@@ -567,16 +568,13 @@ async function storeRound(
   state.repo._storeConversationDraft(task, base, '');
   const branchId = request.branchId;
   if (branchId !== null && base !== null) {
-    const drafts: JsonMap = isJsonMap(task.conversation_drafts) ? task.conversation_drafts : {};
-    task.conversation_drafts = drafts;
-    const key = conversationDraftKey(base, branchId);
-    const stored = ownValue(drafts, key);
-    drafts[key] = { ...mapOrEmpty(stored), reference_file_ids: [], text: '', updated: now };
-    const branches: unknown[] = Array.isArray(task.conversation_branches)
-      ? task.conversation_branches
-      : [];
-    const record = branches.find((entry) => isJsonMap(entry) && entry.id === branchId);
-    if (isJsonMap(record)) {
+    changeDraft(task, conversationDraftKey(base, branchId), {
+      reference_file_ids: [],
+      text: '',
+      updated: now,
+    });
+    const record = storedBranch(task, branchId);
+    if (record !== null) {
       record.label = conversationBranchTitle(task, branchId);
       record.updated = now;
     }
