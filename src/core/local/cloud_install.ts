@@ -17,6 +17,7 @@ import {
   fingerprint,
   forgetFingerprint,
   hasRunningCandidate,
+  isEvictionOf,
   removeCloudCache,
   revisionOf,
   scheduleCloud,
@@ -188,10 +189,7 @@ export async function installCloud(
     const evicted = state.store.document.cloud_evicted;
     if (Array.isArray(evicted)) {
       for (let i = evicted.length - 1; i >= 0; i--) {
-        const e: unknown = evicted[i];
-        if (isJsonMap(e) && e.id === id && e.owner_id === user && e.endpoint === endpoint) {
-          evicted.splice(i, 1);
-        }
+        if (isEvictionOf(evicted[i], id, user, endpoint)) evicted.splice(i, 1);
       }
     }
     await state.store.save();
