@@ -209,12 +209,7 @@ export async function openBranch(
     if (active !== null && branches.some((branch) => branch.id === active)) return active;
     const latestId = stringOrNull(branches[0]?.id);
     if (latestId !== null) {
-      task.active_conversation_branch_id = latestId;
-      const latest = storedBranch(task, latestId);
-      if (latest !== null) latest.updated = now;
-      restoreConversationDraft(task);
-      task.updated = now;
-      await state.repo._save();
+      await activateBranch(state, task, latestId);
       return latestId;
     }
   }
@@ -287,6 +282,15 @@ export async function selectConversationBranch(
     throw new FormatError(foreignBranchMessage);
   }
   storeConversationDraft(state, task, fileId, stringOrNull(task.draft_instruction));
+  await activateBranch(state, task, branchId);
+}
+
+/** Makes a branch of the current image the active one, loads its text and saves. */
+async function activateBranch(
+  state: RepositoryState,
+  task: TaskRecord,
+  branchId: string,
+): Promise<void> {
   const now = state.clock.now();
   task.active_conversation_branch_id = branchId;
   const stored = storedBranch(task, branchId);
