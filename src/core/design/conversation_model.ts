@@ -222,6 +222,15 @@ function neverAccepted(candidate: CandidateRecord): boolean {
   );
 }
 
+/** The first generation id over the round's candidates. */
+export function roundGenerationId(round: RoundRecord): string | null {
+  return (
+    storedCandidates(round)
+      .map(candidateGenerationId)
+      .find((id) => id !== null) ?? null
+  );
+}
+
 /** The history sent with a new message: the earlier turns of the branch, or of the file. */
 export function conversationTurns(
   task: TaskRecord,
@@ -238,7 +247,7 @@ export function conversationTurns(
     const intent = isJsonObject(round.intent) ? round.intent : {};
     turns.push({
       text: stringOrNull(intent.description) ?? stringOrNull(round.instruction) ?? '',
-      generation_id: candidates.map(candidateGenerationId).find((id) => id !== null) ?? null,
+      generation_id: roundGenerationId(round),
     });
   }
   return turns;

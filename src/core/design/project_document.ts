@@ -110,6 +110,21 @@ export function emptyDocument(): ProjectDocument {
 
 export const isJsonMap: (value: unknown) => value is JsonMap = isJsonObject;
 
+/** The value when it is a map, else a new empty map. */
+export function mapOrEmpty(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
+
+/** The value under an own key only, never one inherited from the prototype. */
+export function ownValue(map: JsonMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Sets a key as an own property, so that keys such as "__proto__" stay ordinary keys. */
+export function putOwn(map: JsonMap, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** Upper bound (exclusive) of the random part of device identifiers. */
 export const localIdRandomLimit = 2_147_483_647;
 

@@ -1,3 +1,4 @@
+import { stringOrNull } from '../common/json_values';
 import {
   conversationBranchId,
   conversationDraftKey,
@@ -7,6 +8,8 @@ import { CloudProjectFailure, type ProjectSnapshot } from './project_cloud';
 import {
   copyMap,
   isJsonMap,
+  mapOrEmpty,
+  ownValue,
   type CandidateRecord,
   type JsonMap,
   type RoundRecord,
@@ -15,15 +18,10 @@ import {
 import { cleanVersionTitle } from './version_titles';
 
 // Every map built here from outside keys goes through `Map` and `Object.fromEntries`, and
-// every lookup through `own`, so a key such as "__proto__" or "constructor" stays an
+// every lookup through `ownValue`, so a key such as "__proto__" or "constructor" stays an
 // ordinary key and never reaches the prototype.
 
 const malformedSnapshot = '云端项目数据不完整，本机记录已保留';
-
-/** The value under an own key only, never one inherited from the prototype. */
-function own(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 /** "updated", else "created", else 0, in whole milliseconds. */
 function timeOf(map: JsonMap): number {
@@ -42,10 +40,6 @@ function candidatesOf(round: RoundRecord): CandidateRecord[] {
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function mapOf(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
 }
 
 /** What the merge reads of a snapshot: "files" a map, "rounds" maps each with "candidates" maps. */
@@ -140,8 +134,8 @@ function mergeFiles(local: JsonMap, remote: JsonMap): JsonMap {
   const files = new Map<string, unknown>(Object.entries(remote));
   for (const [key, entry] of Object.entries(local)) files.set(key, entry);
   for (const [key, entry] of Object.entries(remote)) {
-    const mine = own(local, key);
-    files.set(key, { ...(isJsonMap(mine) ? mine : {}), ...(entry as JsonMap) });
+    const mine = ownValue(local, key);
+    files.set(key, { ...mapOrEmpty(mine), ...(entry as JsonMap) });
   }
   return Object.fromEntries(files);
 }
@@ -209,8 +203,8 @@ export function mergeProjectSnapshots(local: TaskRecord, remote: TaskRecord): Ta
 
   const drafts = newerByKey(
     [
-      ...Object.entries(mapOf(mine.conversation_drafts)),
-      ...Object.entries(mapOf(theirs.conversation_drafts)),
+      ...Object.entries(mapOrEmpty(mine.conversation_drafts)),
+      ...Object.entries(mapOrEmpty(theirs.conversation_drafts)),
     ],
     (key) => key as string,
   );
@@ -228,7 +222,7 @@ export function mergeProjectSnapshots(local: TaskRecord, remote: TaskRecord): Ta
     [...listOf(mine.conversation_branches), ...listOf(theirs.conversation_branches)].map(
       (branch) => [null, branch],
     ),
-    (_key, branch) => (typeof branch.id === 'string' ? branch.id : null),
+    (_key, branch) => stringOrNull(branch.id),
   );
   if (branches.size > 0) result.conversation_branches = [...branches.values()];
 

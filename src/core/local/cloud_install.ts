@@ -3,13 +3,21 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../common/format_error';
 import { CloudProjectFailure, isCloudIdentifier } from '../design/project_cloud';
 import { mergeProjectSnapshots, requireMergeableSnapshot } from '../design/project_merge';
-import { copyMap, isJsonMap, type JsonMap, type TaskRecord } from '../design/project_document';
+import {
+  copyMap,
+  isJsonMap,
+  ownValue,
+  putOwn,
+  type JsonMap,
+  type TaskRecord,
+} from '../design/project_document';
 import {
   checkedSnapshot,
   deletedLocally,
   fingerprint,
   forgetFingerprint,
   hasRunningCandidate,
+  isEvictionOf,
   removeCloudCache,
   revisionOf,
   scheduleCloud,
@@ -40,20 +48,11 @@ function usableId(value: unknown): value is string {
   return isCloudIdentifier(value) && isSafeId(value);
 }
 
-/** Sets a key as an own property, so that keys such as "__proto__" stay ordinary keys. */
-function putOwn(map: JsonMap, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
 /** Empties the record and fills it with `next`: the same object stays wherever it is held. */
 function refill(record: TaskRecord, next: TaskRecord): void {
   for (const key of Object.keys(record)) Reflect.deleteProperty(record, key);
   for (const [key, value] of Object.entries(next)) putOwn(record, key, value);
   forgetFingerprint(record);
-}
-
-function ownValue(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** Device-side keys of an installed record; no request of it runs by itself. */
@@ -190,10 +189,7 @@ export async function installCloud(
     const evicted = state.store.document.cloud_evicted;
     if (Array.isArray(evicted)) {
       for (let i = evicted.length - 1; i >= 0; i--) {
-        const e: unknown = evicted[i];
-        if (isJsonMap(e) && e.id === id && e.owner_id === user && e.endpoint === endpoint) {
-          evicted.splice(i, 1);
-        }
+        if (isEvictionOf(evicted[i], id, user, endpoint)) evicted.splice(i, 1);
       }
     }
     await state.store.save();

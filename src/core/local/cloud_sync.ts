@@ -206,6 +206,18 @@ export function hasRunningCandidate(task: TaskRecord): boolean {
   return roundsOf(task).some((round) => candidatesOf(round).some((c) => c.status === 'running'));
 }
 
+/** An entry of "cloud_evicted" for the project of that account and endpoint. */
+export function isEvictionOf(
+  entry: unknown,
+  id: string,
+  user: string,
+  endpoint: string,
+): entry is JsonMap {
+  return (
+    isJsonMap(entry) && entry.id === id && entry.owner_id === user && entry.endpoint === endpoint
+  );
+}
+
 /** A revision as a whole number; anything else counts as 0. */
 export function revisionOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
@@ -277,9 +289,7 @@ export async function syncCloud(state: RepositoryState): Promise<void> {
       if (findTask(state, ref) === null) {
         const evicted: unknown = document().cloud_evicted;
         const entry: unknown = Array.isArray(evicted)
-          ? (evicted as unknown[]).find(
-              (e) => isJsonMap(e) && e.id === ref && e.owner_id === user && e.endpoint === endpoint,
-            )
+          ? (evicted as unknown[]).find((e) => isEvictionOf(e, ref, user, endpoint))
           : undefined;
         if (isJsonMap(entry) && revision <= revisionOf(entry.revision)) continue;
       }

@@ -24,7 +24,9 @@ import {
   derivedBranchId,
   isJsonMap,
   localId,
+  ownValue,
   portraitNodeKey,
+  putOwn,
   type ConversationBranchRecord,
   type ConversationDraftRecord,
   type JsonMap,
@@ -54,28 +56,18 @@ function draftsOf(task: TaskRecord): JsonMap {
 }
 
 function ownDraft(drafts: JsonMap, key: string): ConversationDraftRecord | null {
-  const draft = Object.hasOwn(drafts, key) ? drafts[key] : undefined;
+  const draft = ownValue(drafts, key);
   return isJsonMap(draft) ? draft : null;
-}
-
-/** Sets a draft as an own key, so that a file id such as "__proto__" stays a plain key. */
-function putDraft(drafts: JsonMap, key: string, draft: ConversationDraftRecord): void {
-  Object.defineProperty(drafts, key, {
-    value: draft,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
 }
 
 /** Replaces the draft under the key by a copy of itself with the changes; creates it when absent. */
 export function changeDraft(task: TaskRecord, key: string, changes: JsonMap): void {
   const drafts = draftsOf(task);
-  putDraft(drafts, key, { ...ownDraft(drafts, key), ...changes });
+  putOwn(drafts, key, { ...ownDraft(drafts, key), ...changes });
 }
 
 /** The live branch record with the id; the model's lookups hand out copies. */
-function storedBranch(task: TaskRecord, branchId: string): ConversationBranchRecord | null {
+export function storedBranch(task: TaskRecord, branchId: string): ConversationBranchRecord | null {
   const branches: unknown[] = Array.isArray(task.conversation_branches)
     ? task.conversation_branches
     : [];
@@ -129,18 +121,27 @@ export function restoreConversationBase(
 ): void {
   if (round.conversation !== true) return;
   if (typeof round.id !== 'string' || task.selected_round_id !== round.id) return;
-  const parent = typeof round.parent_candidate_id === 'string' ? round.parent_candidate_id : null;
-  const holder = parent === null ? null : (storedCandidateEntry(task, parent)?.round ?? null);
-  if (parent === null || holder === null) {
-    task.selected_source = 'original';
-    task.selected_round_id = null;
-    task.selected_candidate_id = null;
-  } else {
-    task.selected_source = 'candidate';
-    task.selected_round_id = holder.id ?? null;
-    task.selected_candidate_id = parent;
-  }
+  selectRoundBase(task, round);
   state.repo._restoreConversationDraft(task);
+}
+
+/**
+ * Selects the version the round was made from, or the portrait when it has none or no
+ * round holds that version any more.
+ */
+export function selectRoundBase(task: TaskRecord, round: RoundRecord): void {
+  const parent = stringOrNull(round.parent_candidate_id);
+  const holder = parent === null ? null : storedCandidateEntry(task, parent);
+  Object.assign(
+    task,
+    holder === null
+      ? { selected_source: 'original', selected_round_id: null, selected_candidate_id: null }
+      : {
+          selected_source: 'candidate',
+          selected_round_id: holder.round.id ?? null,
+          selected_candidate_id: parent,
+        },
+  );
 }
 
 /**
@@ -208,12 +209,7 @@ export async function openBranch(
     if (active !== null && branches.some((branch) => branch.id === active)) return active;
     const latestId = stringOrNull(branches[0]?.id);
     if (latestId !== null) {
-      task.active_conversation_branch_id = latestId;
-      const latest = storedBranch(task, latestId);
-      if (latest !== null) latest.updated = now;
-      restoreConversationDraft(task);
-      task.updated = now;
-      await state.repo._save();
+      await activateBranch(state, task, latestId);
       return latestId;
     }
   }
@@ -243,7 +239,7 @@ export async function openBranch(
     const older = ownDraft(drafts, fileId);
     if (!Object.hasOwn(drafts, key) && older !== null) {
       Reflect.deleteProperty(drafts, fileId);
-      putDraft(drafts, key, copyMap(older));
+      putOwn(drafts, key, copyMap(older));
     }
   }
   restoreConversationDraft(task);
@@ -286,6 +282,15 @@ export async function selectConversationBranch(
     throw new FormatError(foreignBranchMessage);
   }
   storeConversationDraft(state, task, fileId, stringOrNull(task.draft_instruction));
+  await activateBranch(state, task, branchId);
+}
+
+/** Makes a branch of the current image the active one, loads its text and saves. */
+async function activateBranch(
+  state: RepositoryState,
+  task: TaskRecord,
+  branchId: string,
+): Promise<void> {
   const now = state.clock.now();
   task.active_conversation_branch_id = branchId;
   const stored = storedBranch(task, branchId);

@@ -3,13 +3,13 @@ import { stringOrNull } from '../common/json_values';
 import { candidateRound, findCandidate, storedCandidates } from '../design/candidate_lookup';
 import {
   branchConversation,
-  candidateGenerationId,
   conversationBranchTitle,
   conversationDraftKey,
   conversationFileId,
   conversationReferences,
   conversationTurns,
   findConversationBranch,
+  roundGenerationId,
   type ConversationTurn,
 } from '../design/conversation_model';
 import { canChooseHairstyle } from '../design/design_versions';
@@ -18,6 +18,7 @@ import {
   copyMap,
   isJsonMap,
   localId,
+  mapOrEmpty,
   type CandidateRecord,
   type JsonMap,
   type RoundRecord,
@@ -35,15 +36,19 @@ import {
   type EditScope,
 } from './edit_scope';
 import {
+  changeDraft,
   noPhotoMessage,
   openConversationBranch,
   referenceLimitMessage,
   referencesPerMessage,
+  storedBranch,
 } from './conversation_operations';
 import { copyFile } from './repository_files';
 import {
   apiRootText,
+  boundToSignedIn,
   isActiveRound,
+  isBound,
   roundsOf,
   signedIn,
   signedInUserId,
@@ -124,20 +129,8 @@ async function setDraftReference(
   await state.repo._save();
 }
 
-function mapOrEmpty(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
-}
-
 function signInFirst(): AiRequestFailure {
   return new AiRequestFailure(signInFirstMessage);
-}
-
-/** The task or candidate is of the signed-in account at the current API root. */
-function ofAccount(state: RepositoryState, record: JsonMap): boolean {
-  return (
-    record.backend_owner_id === signedInUserId(state) &&
-    record.backend_endpoint === apiRootText(state)
-  );
 }
 
 /** The conversation side of a request: its base image, references, turns and scope text. */
@@ -197,8 +190,8 @@ export async function generate(
     refuseMissingSelection(task);
   }
   if (!signedIn(state) || !state._projectClient.configured) throw signInFirst();
-  if (task.backend_owner_id !== undefined && task.backend_owner_id !== null) {
-    if (!ofAccount(state, task)) throw new FormatError(otherAccountMessage);
+  if (isBound(task) && !boundToSignedIn(state, task)) {
+    throw new FormatError(otherAccountMessage);
   }
   if (typeof task.portrait_file_id !== 'string') throw new FormatError(noPhotoMessage);
   checkNodeCapacity(state, task, conversationFileId(task));
@@ -297,7 +290,7 @@ function conversationPart(
   const historyRoundIds: string[] = [];
   for (const turn of turns) {
     for (const round of rounds) {
-      const first = roundsGenerationId(round);
+      const first = roundGenerationId(round);
       if (round.instruction === turn.text && first === turn.generation_id) {
         if (typeof round.id === 'string') historyRoundIds.push(round.id);
       }
@@ -309,15 +302,6 @@ function conversationPart(
   }
   const scopeText = [...turns.map((turn) => turn.text), text].join('，');
   return { baseFileId, references, turns, historyRoundIds, scopeText };
-}
-
-/** The first generation id over the round's candidates. */
-function roundsGenerationId(round: RoundRecord): string | null {
-  return (
-    storedCandidates(round)
-      .map(candidateGenerationId)
-      .find((id) => id !== null) ?? null
-  );
 }
 
 function requestAssets(task: TaskRecord, preferences: JsonMap, mode: string): RequestAssets {
@@ -360,7 +344,7 @@ function continuePlan(
     throw new FormatError(unfinishedVersionMessage);
   }
   const parentRound = candidateRound(task, selectedId);
-  const parentGenerationId = ofAccount(state, parent)
+  const parentGenerationId = boundToSignedIn(state, parent)
     ? stringOrNull(parent.backend_generation_id)
     : null;
   if (parentGenerationId === null) throw new FormatError(foreignVersionMessage);
@@ -584,16 +568,13 @@ async function storeRound(
   state.repo._storeConversationDraft(task, base, '');
   const branchId = request.branchId;
   if (branchId !== null && base !== null) {
-    const drafts: JsonMap = isJsonMap(task.conversation_drafts) ? task.conversation_drafts : {};
-    task.conversation_drafts = drafts;
-    const key = conversationDraftKey(base, branchId);
-    const stored = Object.hasOwn(drafts, key) ? drafts[key] : undefined;
-    drafts[key] = { ...mapOrEmpty(stored), reference_file_ids: [], text: '', updated: now };
-    const branches: unknown[] = Array.isArray(task.conversation_branches)
-      ? task.conversation_branches
-      : [];
-    const record = branches.find((entry) => isJsonMap(entry) && entry.id === branchId);
-    if (isJsonMap(record)) {
+    changeDraft(task, conversationDraftKey(base, branchId), {
+      reference_file_ids: [],
+      text: '',
+      updated: now,
+    });
+    const record = storedBranch(task, branchId);
+    if (record !== null) {
       record.label = conversationBranchTitle(task, branchId);
       record.updated = now;
     }

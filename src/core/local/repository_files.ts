@@ -9,7 +9,7 @@ import {
 } from '../design/project_document';
 import { goneTaskMessage, isSafeId, isStoredFileName } from './design_store';
 import { LocalDesignMedia } from './local_design_media';
-import { isBound, type RepositoryState } from './repository_state';
+import { isKept, type RepositoryState } from './repository_state';
 import { findTask, purgeWrittenOrphans } from './task_operations';
 
 export { goneTaskMessage };
@@ -88,7 +88,7 @@ export async function copyFile(
 
 function acceptsFiles(state: RepositoryState, task: TaskRecord): boolean {
   if (task.deleted === true) return false;
-  return isBound(task) || (typeof task.expires === 'number' && state.clock.now() < task.expires);
+  return isKept(state, task);
 }
 
 /**

@@ -194,6 +194,19 @@ export function isBound(task: TaskRecord): boolean {
   return task.backend_owner_id !== undefined && task.backend_owner_id !== null;
 }
 
+/** The task or candidate is bound to the signed-in account at the current API root. */
+export function boundToSignedIn(state: RepositoryState, record: JsonMap): boolean {
+  return (
+    record.backend_owner_id === signedInUserId(state) &&
+    record.backend_endpoint === apiRootText(state)
+  );
+}
+
+/** Unexpired, or bound to an account: the cloud store keeps those whatever their expiry. */
+export function isKept(state: RepositoryState, task: TaskRecord): boolean {
+  return isBound(task) || (typeof task.expires === 'number' && state.clock.now() < task.expires);
+}
+
 /** The task's rounds that are maps. */
 export const roundsOf: (task: TaskRecord) => RoundRecord[] = storedRounds;
 

@@ -1,8 +1,10 @@
 import { FormatError } from '../common/format_error';
+import { stringOrNull } from '../common/json_values';
 import { candidateRound, findCandidate } from '../design/candidate_lookup';
 import { checkNodeCapacity } from './generation_request';
 import {
   apiRootText,
+  boundToSignedIn,
   candidatesOf,
   lastAttempt,
   pickValues,
@@ -66,7 +68,7 @@ export async function queryOriginalStatus(
   if (!signedIn(state)) throw new FormatError(queryLoginMessage);
   const userId = signedInUserId(state);
   const apiRoot = apiRootText(state);
-  if (task.backend_owner_id !== userId || task.backend_endpoint !== apiRoot) {
+  if (!boundToSignedIn(state, task)) {
     throw new FormatError(queryOtherAccountMessage);
   }
   const candidate = findCandidate(task, candidateId);
@@ -83,8 +85,8 @@ export async function queryOriginalStatus(
   ) {
     throw new FormatError(queryNoRecordMessage);
   }
-  const parentFileId = typeof round.parent_file_id === 'string' ? round.parent_file_id : null;
-  const exceptRound = typeof round.id === 'string' ? round.id : null;
+  const parentFileId = stringOrNull(round.parent_file_id);
+  const exceptRound = stringOrNull(round.id);
   checkNodeCapacity(state, task, parentFileId, { exceptRound });
 
   const before = {

@@ -1,6 +1,6 @@
 import { FormatError } from '../common/format_error';
 import { stringOrNull } from '../common/json_values';
-import { findCandidate, storedCandidateEntry } from '../design/candidate_lookup';
+import { findCandidate } from '../design/candidate_lookup';
 import {
   conversationBranchId,
   conversationDraftKey,
@@ -11,6 +11,7 @@ import {
   copyMap,
   isJsonMap,
   localId,
+  ownValue,
   type AttemptRecord,
   type CandidateRecord,
   type JsonMap,
@@ -19,11 +20,14 @@ import {
 } from '../design/project_document';
 import { eyewearCatalog } from '../eyewear_catalog';
 import { hairstyleIdForReference } from '../hairstyle_catalog';
+import { selectRoundBase } from './conversation_operations';
 import { resolveEditScope } from './edit_scope';
 import { media, writeFile } from './repository_files';
 import {
   apiRootText,
+  boundToSignedIn,
   candidatesOf,
+  isKept,
   lastAttempt,
   rootList,
   roundsOf,
@@ -56,8 +60,7 @@ export function live(state: RepositoryState, task: TaskRecord, round: RoundRecor
   if (!Array.isArray(tasks) || !tasks.includes(task)) return false;
   if (!Array.isArray(task.rounds) || !task.rounds.includes(round)) return false;
   if (round.stopped === true) return false;
-  if (typeof task.expires === 'number' && state.clock.now() < task.expires) return true;
-  return task.backend_owner_id !== undefined && task.backend_owner_id !== null;
+  return isKept(state, task);
 }
 
 /**
@@ -169,12 +172,7 @@ async function attemptRequest(state: RepositoryState, run: Execution): Promise<v
   const now = () => state.clock.now();
 
   await repo._save();
-  if (
-    client === null ||
-    !signedIn(state) ||
-    task.backend_owner_id !== signedInUserId(state) ||
-    task.backend_endpoint !== apiRootText(state)
-  ) {
+  if (client === null || !signedIn(state) || !boundToSignedIn(state, task)) {
     throw new AiRequestFailure(ownerMismatchMessage, { retryable: true });
   }
   if (!stillLive()) {
@@ -417,27 +415,14 @@ function rollBack(state: RepositoryState, run: Execution, failure: AiRequestFail
       task.selected_source = generateUndo.selected_source;
       task.selected_candidate_id = generateUndo.selected_candidate_id;
       task.selected_round_id = generateUndo.selected_round_id;
-    } else selectRoundBase(task, round);
+    } else {
+      // Without an undo record (after a restart) the selection goes to the round's base.
+      selectRoundBase(task, round);
+    }
   }
 
   putRequestTextBack(state, task, round, generateUndo, now);
   state.submissionIssue = new SubmissionIssue(String(task.id), failure.message);
-}
-
-/** Without an undo record (after a restart) the selection goes to the round's base. */
-function selectRoundBase(task: TaskRecord, round: RoundRecord): void {
-  const parent = stringOrNull(round.parent_candidate_id);
-  const holder = parent === null ? null : storedCandidateEntry(task, parent);
-  Object.assign(
-    task,
-    holder === null
-      ? { selected_source: 'original', selected_round_id: null, selected_candidate_id: null }
-      : {
-          selected_source: 'candidate',
-          selected_round_id: holder.round.id ?? null,
-          selected_candidate_id: parent,
-        },
-  );
 }
 
 /** An empty draft on the request's base gets the refused request's text and references back. */
@@ -454,7 +439,8 @@ function putRequestTextBack(
   const key = conversationDraftKey(fileId, branchId);
   const drafts: JsonMap = isJsonMap(task.conversation_drafts) ? task.conversation_drafts : {};
   const current = conversationFileId(task) === fileId && conversationBranchId(task) === branchId;
-  const stored = Object.hasOwn(drafts, key) && isJsonMap(drafts[key]) ? drafts[key] : null;
+  const own = ownValue(drafts, key);
+  const stored = isJsonMap(own) ? own : null;
   const text = current ? stringOrNull(task.draft_instruction) : stringOrNull(stored?.text);
   if (text === null || text === '') {
     const restored =

@@ -12,13 +12,7 @@ import {
 } from '../design/project_document';
 import { changeDraft, openConversationBranch } from './conversation_operations';
 import { checkNodeCapacity, generate } from './generation_request';
-import {
-  apiRootText,
-  pickValues,
-  signedIn,
-  signedInUserId,
-  type RepositoryState,
-} from './repository_state';
+import { boundToSignedIn, pickValues, signedIn, type RepositoryState } from './repository_state';
 import { requireTask } from './task_operations';
 import { missingVersionMessage, selectOriginal, selectVersion } from './version_selection';
 
@@ -46,11 +40,9 @@ export function retryable(_round: RoundRecord, candidate: CandidateRecord): bool
 
 /** A login exists and the task is bound to it at the current API root. */
 function requireOriginalAccount(state: RepositoryState, task: TaskRecord): void {
-  const ofAccount =
-    signedIn(state) &&
-    task.backend_owner_id === signedInUserId(state) &&
-    task.backend_endpoint === apiRootText(state);
-  if (!ofAccount) throw new FormatError(originalAccountMessage);
+  if (!signedIn(state) || !boundToSignedIn(state, task)) {
+    throw new FormatError(originalAccountMessage);
+  }
 }
 
 const roundKeys = ['stopped', 'stopped_at', 'run_started'] as const;
@@ -96,7 +88,7 @@ export async function retry(
 
   // As with a new request: a queue pass during this write must not send the round,
   // which a failed save takes back.
-  const roundId = typeof round.id === 'string' ? round.id : null;
+  const roundId = stringOrNull(round.id);
   if (roundId !== null) state._pendingSaveRounds.add(roundId);
   try {
     await state.repo._save();
@@ -214,7 +206,7 @@ export async function startNewRequest(
   }
   requireOriginalAccount(state, task);
   const round = candidateRound(task, candidateId);
-  const exceptRound = typeof round.id === 'string' ? round.id : null;
+  const exceptRound = stringOrNull(round.id);
   checkNodeCapacity(state, task, roundBase(round), { exceptRound });
 
   const drafts = isJsonMap(task.conversation_drafts) ? copyMap(task.conversation_drafts) : {};

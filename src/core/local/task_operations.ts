@@ -6,6 +6,7 @@ import { copyFile } from './repository_files';
 import {
   candidatesOf,
   isBound,
+  isKept,
   rootList,
   roundsOf,
   signedInUserId,
@@ -80,12 +81,7 @@ export function isListed(state: RepositoryState, task: TaskRecord): boolean {
  */
 export function requireTask(state: RepositoryState, taskId: string): TaskRecord {
   const task = findTask(state, taskId);
-  if (
-    task &&
-    (isBound(task) || (typeof task.expires === 'number' && task.expires > state.clock.now()))
-  ) {
-    return task;
-  }
+  if (task && isKept(state, task)) return task;
   throw new FormatError(unusableTaskMessage);
 }
 
