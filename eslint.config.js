@@ -3,6 +3,20 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const productionPatterns = [
+  {
+    regex: '(^|/)(test_support|bench|dev)(/|$)',
+    message: 'Production code never imports test support, benchmarks or development pages.',
+  },
+  {
+    // The index loads every component of the kit with whatever imports it.
+    regex: '(^|/)core/ui(/index)?$',
+    allowTypeImports: true,
+    message:
+      "Import UI kit pieces from their own modules (core/ui/toast, core/ui/ui_context, …): the index pulls every component into the importing page's chunk.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -49,18 +63,39 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          patterns: productionPatterns,
+        },
+      ],
+    },
+  },
+  {
+    // The project core never reaches up into the screens, tests included.
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...productionPatterns,
+            {
+              regex: '(^|/)features(/|$)',
+              message: 'Code under src/core/ never imports from src/features/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
           patterns: [
             {
-              regex: '(^|/)(test_support|bench|dev)(/|$)',
-              message:
-                'Production code never imports test support, benchmarks or development pages.',
-            },
-            {
-              // The index loads every component of the kit with whatever imports it.
-              regex: '(^|/)core/ui(/index)?$',
-              allowTypeImports: true,
-              message:
-                "Import UI kit pieces from their own modules (core/ui/toast, core/ui/ui_context, …): the index pulls every component into the importing page's chunk.",
+              regex: '(^|/)features(/|$)',
+              message: 'Code under src/core/ never imports from src/features/.',
             },
           ],
         },

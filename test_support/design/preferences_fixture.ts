@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../src/core/common/json_values';
-import { StylePreferences } from '../../src/features/preferences/preferences';
+import { StylePreferences } from '../../src/core/preferences/preferences';
 
 /** The JSON form of a new preferences record after `change`: what drafts and rounds store. */
 export function preferencesJson(

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../src/core/common/change_notifier';
 import type { JsonMap, TaskRecord } from '../../src/core/design/project_document';
-import { StylePreferences } from '../../src/features/preferences/preferences';
+import { StylePreferences } from '../../src/core/preferences/preferences';
 import {
   WorkbenchController,
   type WorkbenchBackend,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../../platform/http/http_transport';
 import { FormatError } from '../common/format_error';
-import { PhotoImportException } from '../../features/photo/photo_import_exception';
 import { AiRequestFailure } from '../design/image_generator';
 import { CloudProjectFailure } from '../design/project_cloud';
 import { BackendFailure } from './backend_failure';
@@ -61,7 +60,6 @@ describe('errorText', () => {
       new BackendFailure('Exception: 原样', 'X', 400),
       'Exception: 原样',
     ],
-    ['photo import failure', new PhotoImportException('size', '照片太大了'), '照片太大了'],
     [
       'generation failure whose message names an exception',
       new AiRequestFailure('Exception: 生成失败', { retryable: true }),

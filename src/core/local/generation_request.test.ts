@@ -6,7 +6,7 @@ import { AiRequestFailure } from '../design/image_generator';
 import { derivedBranchId, portraitNodeKey } from '../design/project_document';
 import type { CandidateRecord, JsonMap, RoundRecord, TaskRecord } from '../design/project_document';
 import { eyewearAssetPath } from '../eyewear_catalog';
-import type { StylePreferences } from '../../features/preferences/preferences';
+import type { StylePreferences } from '../preferences/preferences';
 import { preferencesJson } from '../../../test_support/design/preferences_fixture';
 import {
   boundTask,

@@ -1,7 +1,7 @@
 import { FormatError } from '../common/format_error';
 import { isJsonMap, localId, type TaskRecord } from '../design/project_document';
 import { compareProjectCreation } from '../design/project_order';
-import { StylePreferences } from '../../features/preferences/preferences';
+import { StylePreferences } from '../preferences/preferences';
 import { copyFile } from './repository_files';
 import {
   candidatesOf,

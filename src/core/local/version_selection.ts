@@ -3,7 +3,7 @@ import { stringOrNull } from '../common/json_values';
 import { storedCandidates, storedRounds } from '../design/candidate_lookup';
 import { conversationFileId } from '../design/conversation_model';
 import { copyMap, isJsonMap, type TaskRecord } from '../design/project_document';
-import { StylePreferences } from '../../features/preferences/preferences';
+import { StylePreferences } from '../preferences/preferences';
 import { restoreConversationDraft, storeConversationDraft } from './conversation_operations';
 import type { RepositoryState } from './repository_state';
 import { requireTask } from './task_operations';

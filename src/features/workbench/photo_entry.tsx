@@ -6,7 +6,7 @@ import type { UiContext } from '../../core/ui/ui_context';
 import { preferencesStore, type PreferencesStore } from '../../platform/preferences';
 import { PhotoImportException, PhotoImportProblem } from '../photo/photo_import_exception';
 import { draftEyewearKey, draftHairKey, pickerPurposeKey } from '../photo/photo_service';
-import { StylePreferences } from '../preferences/preferences';
+import { StylePreferences } from '../../core/preferences/preferences';
 import { glassSheet } from './glass_sheet';
 import { PhotoEntryControls } from './photo_entry_controls';
 import type { ReferencePickEntry } from './chat_operations';

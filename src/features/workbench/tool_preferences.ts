@@ -11,7 +11,7 @@ import { generationSource } from '../../core/design/design_versions';
 import type { JsonMap } from '../../core/design/project_document';
 import { eyewearLensPreference } from '../../core/eyewear_catalog';
 import { hairstyleById } from '../../core/hairstyle_catalog';
-import { StylePreferences } from '../preferences/preferences';
+import { StylePreferences } from '../../core/preferences/preferences';
 
 /** The gender of a project's draft preferences, or null. */
 export function draftGender(task: JsonMap | null | undefined): string | null {

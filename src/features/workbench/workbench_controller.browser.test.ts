@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../core/common/format_error';
 import { SubmissionIssue } from '../../core/design/image_generator';
 import type { TaskRecord } from '../../core/design/project_document';
-import { StylePreferences } from '../preferences/preferences';
+import { StylePreferences } from '../../core/preferences/preferences';
 import { candidate, internals, round } from '../../../test_support/local/repository_test_world';
 import {
   createWorkbenchWorld,

@@ -20,7 +20,7 @@ import {
   pendingPicks,
   selectionPreferences,
 } from './tool_preferences';
-import type { StylePreferences } from '../preferences/preferences';
+import type { StylePreferences } from '../../core/preferences/preferences';
 import { openConversation } from './chat_operations';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
 import { projectTheme } from '../../core/theme/project_theme';

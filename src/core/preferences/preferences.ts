@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../core/common/json_values';
+import { isJsonObject } from '../common/json_values';
 
 /** What the user asks for in one request. Its JSON form is what drafts and rounds store. */
 export class StylePreferences {
