@@ -248,20 +248,6 @@ describe('querying the original request', () => {
       't',
       '找不到原请求记录，请保留当前任务并联系客服',
     ],
-    [
-      'three other rounds are under way',
-      [project([uncertain()]), busyTask('a'), busyTask('b'), busyTask('c')],
-      {},
-      't',
-      '最多同时生成 3 个独立任务，请等待其中一个完成',
-    ],
-    [
-      'another round is under way on the same image',
-      [project([uncertain(), active('round_new')])],
-      {},
-      't',
-      '这张图片正在生成，请等待完成或查询原请求',
-    ],
   ])('is refused when %s, and changes nothing', async (_label, tasks, login, taskId, message) => {
     const w = await open(tasks, [], login);
     const before = w.disk();
@@ -275,11 +261,54 @@ describe('querying the original request', () => {
     expect(pump).not.toHaveBeenCalled();
   });
 
-  it('passes with two other rounds under way, its own uncertain round left out', async () => {
-    const own = uncertain('unknown', [call()], { stopped: false });
-    const w = await open([project([own]), busyTask('a'), busyTask('b')]);
+  const capacity = '最多同时生成 3 个独立任务，请等待其中一个完成';
+  const busyImage = '这张图片正在生成，请等待完成或查询原请求';
+
+  // A lookup submits nothing, so no capacity rule holds it back; the reopened round
+  // then counts against a new request on the task's portrait.
+  it.each<[string, TaskRecord[], string | null, string]>([
+    [
+      'three other rounds are under way',
+      [project([uncertain()]), busyTask('a'), busyTask('b'), busyTask('c')],
+      capacity,
+      capacity,
+    ],
+    [
+      'another round is under way on the same image',
+      [project([uncertain(), active('round_new')])],
+      busyImage,
+      busyImage,
+    ],
+    [
+      'two other rounds are under way, its own round still open',
+      [project([uncertain('unknown', [call()], { stopped: false })]), busyTask('a'), busyTask('b')],
+      capacity,
+      capacity,
+    ],
+    [
+      'two other rounds are under way: the reopened round is the third',
+      [project([uncertain()]), busyTask('a'), busyTask('b')],
+      null,
+      capacity,
+    ],
+    ['nothing else is under way', [project([uncertain()])], null, busyImage],
+  ])('passes when %s', async (_label, tasks, newBefore, newAfter) => {
+    const w = await open(tasks);
+    const repo = internals(w.repo) as unknown as {
+      _checkNodeCapacity(t: TaskRecord, f: string): void;
+    };
+    const newRequest = () => {
+      repo._checkNodeCapacity(w.record('t') as TaskRecord, portrait);
+    };
+    if (newBefore === null) expect(newRequest).not.toThrow();
+    else expect(newRequest).toThrow(newBefore);
+
     await w.repo.queryOriginalStatus('t', 'cand_q');
-    expect(liveRound(w).candidates).toMatchObject([{ status: 'waiting' }]);
+
+    const queried = (stored(w).rounds as RoundRecord[]).find((r) => r.id === 'round_q');
+    expect(queried).toMatchObject({ stopped: false, candidates: [{ status: 'waiting' }] });
+    expect(internals(w.repo)._state._requery.has('cand_q')).toBe(true);
+    expect(newRequest).toThrow(newAfter);
   });
 
   it('reopens the round, saves the request as waiting and only then asks for the lookup', async () => {

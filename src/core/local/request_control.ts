@@ -1,7 +1,5 @@
 import { FormatError } from '../common/format_error';
-import { stringOrNull } from '../common/json_values';
 import { candidateRound, findCandidate } from '../design/candidate_lookup';
-import { checkNodeCapacity } from './generation_request';
 import {
   apiRootText,
   boundToSignedIn,
@@ -55,9 +53,10 @@ export async function cancelRound(
 
 /**
  * Turns an uncertain request back into a waiting one that is looked up at the service
- * as soon as the queue takes it in the foreground; it is never submitted again. The
- * round opens again only where the capacity rule leaves room, and the lookup is asked
- * for only once the change is stored, so a failed save leaves nothing started.
+ * as soon as the queue takes it in the foreground; it is never submitted again. A lookup
+ * sends nothing, so the capacity rule does not hold it back (the queue still runs at most
+ * three at a time); the reopened round then counts against new requests. The lookup is
+ * asked for only once the change is stored, so a failed save leaves nothing started.
  */
 export async function queryOriginalStatus(
   state: RepositoryState,
@@ -85,9 +84,6 @@ export async function queryOriginalStatus(
   ) {
     throw new FormatError(queryNoRecordMessage);
   }
-  const parentFileId = stringOrNull(round.parent_file_id);
-  const exceptRound = stringOrNull(round.id);
-  checkNodeCapacity(state, task, parentFileId, { exceptRound });
 
   const before = {
     round: pickValues(round, ['stopped', 'stopped_at']),

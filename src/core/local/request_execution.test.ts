@@ -294,6 +294,41 @@ describe('the queue', () => {
     expect(status('task_c')).toBe('running');
   });
 
+  it('takes a queried uncertain request while three run once one of them ends, and only looks it up', async () => {
+    const held: (() => void)[] = [];
+    const others = ['task_b', 'task_c', 'task_d'].map((id) =>
+      boundTask(id, {
+        files: { [portrait]: { name: `${portrait}.png`, role: 'portrait' } },
+        portrait_file_id: portrait,
+        rounds: [hairRound(`round_${id}`, [candidate(`cand_${id}`, 'queued')])],
+      }),
+    );
+    const call = attempt('call_1', 'unknown', { round_id: 'round_a', generation_id: 'gen_1' });
+    const uncertain = hairRound('round_a', [candidate('cand_a', 'unknown', [call])], {
+      stopped: true,
+    });
+    const w = world([project([uncertain]), ...others], [call]);
+    for (const t of others) w.files.seed(imagePath(t.id as string, `${portrait}.png`), png);
+    w.script.edit = async (r) => {
+      await r.onSubmitted(`gen_${r.ticket.projectRef}`);
+      await new Promise<void>((resolve) => held.push(resolve));
+      return png;
+    };
+    await w.open();
+    expect(w.edits).toHaveLength(3);
+
+    await w.repo.queryOriginalStatus('task_a', 'cand_a');
+    await w.settle();
+    expect(w.candidateOf().status).toBe('waiting');
+    expect(w.lookups).toHaveLength(0);
+
+    held.shift()?.();
+    await w.settle();
+    expect(w.lookups).toHaveLength(1);
+    expect(w.edits).toHaveLength(3);
+    expect(w.candidateOf().status).toBe('succeeded');
+  });
+
   it('looks a waiting request up only in the foreground, keeping it marked until then', async () => {
     const { candidate: c, call } = waitingCandidate();
     const w = world([project([hairRound('round_a', [c])])], [call]);
@@ -414,17 +449,30 @@ describe('a failed request', () => {
     expect(w.lastAttempt()?.finished !== undefined).toBe(state !== 'waiting');
   });
 
-  it('a result the normaliser refuses fails with its message; the raw result stays', async () => {
-    const w = world([project([hairRound('round_a', [candidate('cand_a', 'queued')])])]);
-    w.normalize.mockRejectedValue(new FormatError('返回图片的画幅比例发生变化，未自动重试'));
-    await w.open();
-    expect(w.candidateOf()).toMatchObject({
-      status: 'failed',
-      error: '返回图片的画幅比例发生变化，未自动重试',
-    });
-    expect(w.lastAttempt()?.state).toBe('failed');
-    expect(w.candidateOf().raw_file_id).toEqual(expect.any(String));
-  });
+  it.each<[string, () => { candidate: CandidateRecord; call: AttemptRecord[] }]>([
+    ['a new request', () => ({ candidate: candidate('cand_a', 'queued'), call: [] })],
+    [
+      'a looked-up request',
+      () => {
+        const { candidate: c, call } = waitingCandidate();
+        return { candidate: c, call: [call] };
+      },
+    ],
+  ])(
+    '%s whose result the normaliser refuses fails with its message; the raw result stays',
+    async (_label, make) => {
+      const { candidate: c, call } = make();
+      const w = world([project([hairRound('round_a', [c])])], call);
+      w.normalize.mockRejectedValue(new FormatError('返回图片的画幅比例发生变化，未自动重试'));
+      await w.open();
+      expect(w.candidateOf()).toMatchObject({
+        status: 'failed',
+        error: '返回图片的画幅比例发生变化，未自动重试',
+      });
+      expect(w.lastAttempt()?.state).toBe('failed');
+      expect(w.candidateOf().raw_file_id).toEqual(expect.any(String));
+    },
+  );
 
   it.each<[string, CandidateRecord, AttemptRecord[], string]>([
     ['a new request fails and is never sent', candidate('cand_a', 'queued'), [], 'failed'],

@@ -127,6 +127,8 @@ type Execution = {
   attempt: AttemptRecord | null;
   /** The request may have reached the service. */
   dispatched: boolean;
+  /** The service's result bytes arrived. */
+  answered: boolean;
 };
 
 /**
@@ -148,6 +150,7 @@ async function execute(
     attempt: resume ? lastAttempt(candidate) : null,
     // A lookup concerns a submission the service may already have.
     dispatched: resume,
+    answered: false,
   };
   let bookkeeping: Error | null = null;
   try {
@@ -250,6 +253,7 @@ async function attemptRequest(state: RepositoryState, run: Execution): Promise<v
         conversationReferences,
       });
 
+  run.answered = true;
   candidate.stage = 'finishing';
   repo._notify();
   const abandonWithResult = () => {
@@ -483,8 +487,9 @@ function classify(state: RepositoryState, run: Execution, error: unknown): void 
   } else if (error instanceof FormatError) {
     // A resumed request is at the service already: a vanished photo must not invite a
     // plain retry, which would pay a second time while the original may still finish.
+    // Once its result is back and refused, the request is over: it failed.
     waiting = false;
-    unknown = resume && attempt !== null;
+    unknown = resume && attempt !== null && !run.answered;
     text = error.message;
   } else {
     waiting = dispatched && backendAttempt;
