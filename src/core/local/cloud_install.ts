@@ -42,6 +42,18 @@ export const notUploadedMessage = '部分云端图片尚未上传，稍后再次
 export const checksumMessage = '云端图片校验未通过，本机记录已保留';
 export const shareOfflineMessage = '请联网并登录原账号后分享';
 export const shareChangedMessage = '项目或账号已改变，请返回后重试';
+export const shareBusyMessage = '项目仍在保存或生成中，请稍后再分享';
+
+/**
+ * A push that met a conflict while a request of the project runs stores nothing; it hands
+ * back the snapshot it fetched, the store's current state.
+ */
+export type HeldBackPush = { readonly heldBack: JsonMap };
+
+/** The store holds the file's bytes: it says so, or gives an address to fetch them. */
+function storedInCloud(file: JsonMap): boolean {
+  return file.uploaded === true || (typeof file.url === 'string' && file.url !== '');
+}
 
 /** A cloud id that may name a project or file here: the store's rule and the local path rule. */
 function usableId(value: unknown): value is string {
@@ -154,12 +166,12 @@ export async function installCloud(
           continue;
         }
       }
-      const url = typeof file.url === 'string' && file.url !== '' ? file.url : null;
-      if (file.uploaded !== true && url === null) {
-        throw new CloudProjectFailure(notUploadedMessage);
-      }
+      if (!storedInCloud(file)) throw new CloudProjectFailure(notUploadedMessage);
       if (stopped()) return false;
-      const address = url ?? `${endpoint}/projects/${id}/files/${key}`;
+      const address =
+        typeof file.url === 'string' && file.url !== ''
+          ? file.url
+          : `${endpoint}/projects/${id}/files/${key}`;
       const bytes = await state._projectClient.download(id, key, address);
       if (stopped()) return false;
       const expected = file.sha256;
@@ -206,7 +218,8 @@ export async function installCloud(
 /**
  * Pushes the task with the revision last seen here; on a conflict fetches, merges, installs
  * and pushes once more; then uploads the files the store lacks (only `onlyFiles` when given).
- * Resolves true when a push reply was recorded, false when it stopped without one.
+ * Resolves true when a push reply was recorded, false when it stopped without one, and the
+ * fetched snapshot when a running request held the merge back.
  */
 export async function pushCloud(
   state: RepositoryState,
@@ -214,7 +227,7 @@ export async function pushCloud(
   user: string,
   endpoint: string,
   onlyFiles: ReadonlySet<string> | null = null,
-): Promise<boolean> {
+): Promise<boolean | HeldBackPush> {
   const cloud = state._projectClient;
   const id = task.id as string;
   const stopped = () => !session(state, user, endpoint) || deletedLocally(state, id);
@@ -236,7 +249,7 @@ export async function pushCloud(
     if (stopped()) return false;
     if (hasRunningCandidate(task)) {
       state._cloudResync = true;
-      return false;
+      return { heldBack: remote };
     }
     const merged = mergeProjectSnapshots(wire(task), remote);
     if (!(await installCloud(state, merged, remote, user, endpoint, true))) return false;
@@ -312,16 +325,29 @@ export async function prepareShare(
     throw new FormatError(shareChangedMessage);
   }
   const task = requireTask(state, taskId);
-  const push = pushCloud(state, task, user, endpoint, new Set(fileKeys));
+  const keys = new Set(fileKeys);
+  const push = pushCloud(state, task, user, endpoint, keys);
   const slot = push.then(
     () => undefined,
     () => undefined,
   );
   state._cloudSync = slot;
   try {
-    const recorded = await push;
-    // Nothing recorded means the store may hold another revision than the record says.
-    if (!recorded || !session(state, user, endpoint) || findTask(state, taskId) === null) {
+    const outcome = await push;
+    if (!session(state, user, endpoint) || findTask(state, taskId) === null) {
+      throw new FormatError(shareChangedMessage);
+    }
+    if (typeof outcome !== 'boolean') {
+      // The record keeps its revision; the share stands when the store already holds
+      // every file it shows.
+      const files = isJsonMap(outcome.heldBack.files) ? outcome.heldBack.files : {};
+      const held = [...keys].every((key) => {
+        const file = ownValue(files, key);
+        return isJsonMap(file) && storedInCloud(file);
+      });
+      if (!held) throw new FormatError(shareBusyMessage);
+    } else if (!outcome) {
+      // Nothing recorded means the store may hold another revision than the record says.
       throw new FormatError(shareChangedMessage);
     }
   } finally {

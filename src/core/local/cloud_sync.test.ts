@@ -17,7 +17,7 @@ import {
   type Login,
 } from '../../../test_support/local/repository_test_world';
 import { fingerprint, wire } from './cloud_sync';
-import { shareChangedMessage, shareOfflineMessage } from './cloud_install';
+import { shareBusyMessage, shareOfflineMessage } from './cloud_install';
 
 // One phone over memory files and a fake clock against a cloud store in memory.
 
@@ -375,16 +375,37 @@ describe('the push before sharing', () => {
     expect(w.clock.pendingDelays).toContain(2_000);
   });
 
-  it('fails when a conflict meets a running request, instead of sharing a stale revision', async () => {
+  // A conflict while a request runs stores nothing: the share stands on the store's
+  // current state when that already holds every file it shows.
+  it.each<[string, string[], string | null]>([
+    ['the store holds every shown file', ['image_1'], null],
+    ['the store lacks a shown file', ['image_1', 'image_2'], shareBusyMessage],
+    ['the store lists a shown file without its bytes', ['image_1', 'image_3'], shareBusyMessage],
+  ])('after a conflict met a running request, when %s', async (_label, keys, message) => {
+    const files = {
+      ...withImage.files,
+      image_2: { name: 'image_2.png', role: 'result' },
+      image_3: { name: 'image_3.png', role: 'result' },
+    };
     const running = round('round_a', [candidate('cand_a', 'running')]);
-    const w = cloudWorld([boundTask('t_a', { ...withImage, rounds: [running] })]);
+    const w = cloudWorld([boundTask('t_a', { files, rounds: [running], _cloud_revision: 1 })]);
     remoteProject(w.cloud, 't_a');
+    remoteProject(w.cloud, 't_a', {
+      files: { ...withImage.files, image_3: files.image_3 },
+    });
     w.cloud.failures.set('projects', [retryable()]);
     await w.repo.initialize();
     // The opening settles what the last run left; this request runs now.
     const [stored] = w.record('t_a')?.rounds as JsonMap[];
     if (stored) stored.candidates = [candidate('cand_a', 'running')];
-    await expect(w.repo.prepareShare('t_a', [])).rejects.toThrow(shareChangedMessage);
-    expect(w.record('t_a')?._cloud_revision).toBeUndefined();
+
+    const share = w.repo.prepareShare('t_a', keys);
+
+    if (message === null) await expect(share).resolves.toBeUndefined();
+    else await expect(share).rejects.toThrow(message);
+    expect(w.cloud.count('push t_a')).toBe(1);
+    expect(w.cloud.projectsById.get('t_a')?.revision).toBe(2);
+    expect(w.record('t_a')?._cloud_revision).toBe(1);
+    expect(w.clock.pendingDelays).toContain(2_000);
   });
 });

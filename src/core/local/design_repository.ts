@@ -29,7 +29,7 @@ import {
 } from './conversation_operations';
 import type { DesignStore } from './design_store';
 import { copyFile, filePath, media, save, writeFile } from './repository_files';
-import { installCloud, prepareShare, pushCloud } from './cloud_install';
+import { installCloud, prepareShare, pushCloud, type HeldBackPush } from './cloud_install';
 import {
   deletedLocally,
   fingerprint,
@@ -544,7 +544,7 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     user: string,
     endpoint: string,
     options: { onlyFiles?: ReadonlySet<string> | null } = {},
-  ): Promise<boolean> {
+  ): Promise<boolean | HeldBackPush> {
     return pushCloud(this._state, task, user, endpoint, options.onlyFiles ?? null);
   }
 
