@@ -17,7 +17,7 @@ import {
   type Login,
 } from '../../../test_support/local/repository_test_world';
 import { fingerprint, wire } from './cloud_sync';
-import { shareBusyMessage, shareOfflineMessage } from './cloud_install';
+import { shareBusyMessage, shareChangedMessage, shareOfflineMessage } from './cloud_install';
 
 // One phone over memory files and a fake clock against a cloud store in memory.
 
@@ -372,6 +372,22 @@ describe('the push before sharing', () => {
     expect(w.cloud.count('upload t_a image_2')).toBe(1);
     expect(w.cloud.count('upload t_a image_1')).toBe(0);
     expect(w.record('t_a')).toMatchObject({ _cloud_revision: 1, _cloud_dirty: true });
+    expect(w.clock.pendingDelays).toContain(2_000);
+  });
+
+  it('fails when the project is deleted during its push, and a pass still follows', async () => {
+    const w = cloudWorld([boundTask('t_a', { ...withImage, _cloud_revision: 1 })]);
+    remoteProject(w.cloud, 't_a');
+    remoteProject(w.cloud, 't_a');
+    w.cloud.failures.set('projects', [retryable()]);
+    await w.repo.initialize();
+    const release = w.cloud.hold('fetch t_a');
+    const share = w.repo.prepareShare('t_a', ['image_1']);
+    const settled = expect(share).rejects.toThrow(shareChangedMessage);
+    await w.clock.advance(0);
+    await w.repo.deleteTask('t_a');
+    release();
+    await settled;
     expect(w.clock.pendingDelays).toContain(2_000);
   });
 
