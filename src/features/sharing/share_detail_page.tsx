@@ -18,7 +18,7 @@ import { toast } from '../../core/ui/toast';
 import { useUiContext } from '../../core/ui/ui_context';
 import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
 import { webClipboard, type Clipboard } from '../../platform/clipboard';
-import { mediaChannel } from '../../platform/media_channel';
+import { mediaChannel, type MediaChannel } from '../../platform/media_channel';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { SharePageFrame } from './share_account_gate';
 import { countOf, ownerLink, previewLink, shareTime, shareUrl, statusLabel } from './share_format';
@@ -68,6 +68,7 @@ export interface ShareDetailPageProps {
   readonly lifecycle?: AppLifecycle;
   readonly clock?: Clock;
   readonly clipboard?: Clipboard;
+  readonly media?: Pick<MediaChannel, 'shareText' | 'openLink'>;
 }
 
 /** One share as its owner follows it: likes per image, the leader, the link and its status. */
@@ -79,6 +80,7 @@ export function ShareDetailPage({
   lifecycle = appLifecycle,
   clock = systemClock,
   clipboard = webClipboard,
+  media = mediaChannel,
 }: ShareDetailPageProps) {
   const client = useShareClient(api);
   const [theme] = useState(() => projectTheme(stringOrNull(first.gender)));
@@ -243,7 +245,7 @@ export function ShareDetailPage({
   const forward = async () => {
     if (url === null) return;
     try {
-      await mediaChannel.shareText(`${forwardText}\n${ownerLink(url)}`);
+      await media.shareText(`${forwardText}\n${ownerLink(url)}`);
     } catch {
       await copy();
     }
@@ -252,7 +254,7 @@ export function ShareDetailPage({
   const preview = async () => {
     try {
       if (url === null) throw new Error(cannotOpen);
-      await mediaChannel.openLink(previewLink(url));
+      await media.openLink(previewLink(url));
     } catch {
       if (mounted()) toast(ui, cannotOpen);
     }
