@@ -60,21 +60,25 @@ describe('AccountPage', () => {
     expect(authenticate.mock.calls).toEqual([[email, password, '', register]]);
   });
 
-  it.each([
-    ['a user name in registration', true, 'lin_2019', 'secret-pw-1', '请输入正确的邮箱'],
-    ['a two-letter name', false, 'li', 'secret-pw-1', '请输入正确的邮箱'],
-    ['no e-mail', false, '  ', 'secret-pw-1', '请输入邮箱'],
-    ['a password of 7', false, 'lin_2019', 'secret1', '密码需为 8–64 位'],
-    ['a password of 65', true, 'mei@example.test', 'p'.repeat(65), '密码需为 8–64 位'],
+  it.each<[string, boolean, string, string, string, 'email' | 'password']>([
+    ['a user name in registration', true, 'lin_2019', 'secret-pw-1', '请输入正确的邮箱', 'email'],
+    ['a two-letter name', false, 'li', 'secret-pw-1', '请输入正确的邮箱', 'email'],
+    ['no e-mail', false, '  ', 'secret-pw-1', '请输入邮箱', 'email'],
+    ['a password of 7', false, 'lin_2019', 'secret1', '密码需为 8–64 位', 'password'],
+    ['a password of 65', true, 'mei@example.test', 'p'.repeat(65), '密码需为 8–64 位', 'password'],
   ])(
     'refuses %s before any request and validates from then on',
-    async (_n, register, email, password, message) => {
+    async (_n, register, email, password, message, invalid) => {
       const authenticate = vi.fn<Authenticate>();
       await renderRoot(<AccountPage api={apiAnswering(authenticate)} register={register} />);
       await fill(email, password, register);
       expect(layout()).toBe('canvas');
       await userEvent.click(page.getByTestId('account-submit'));
       await expect.element(page.getByText(message)).toBeVisible();
+      // The reason is the invalid field's description, read out with it.
+      const field = invalid === 'email' ? emailField() : passwordField(register);
+      await expect.element(field).toHaveAttribute('aria-invalid', 'true');
+      await expect.element(field).toHaveAccessibleDescription(message);
       expect(layout()).toBe('flow');
       expect(authenticate).not.toHaveBeenCalled();
       // Validation now follows every change.

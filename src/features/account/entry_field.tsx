@@ -1,5 +1,6 @@
 import FormHelperText from '@mui/material/FormHelperText';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
+import { useId } from 'react';
 
 export interface EntryFieldProps extends Omit<OutlinedInputProps, 'error' | 'inputProps'> {
   /** The validator's message under the field, or null. */
@@ -8,12 +9,26 @@ export interface EntryFieldProps extends Omit<OutlinedInputProps, 'error' | 'inp
   readonly htmlInput?: Record<string, unknown>;
 }
 
-/** A text field of the account screens: the outlined input and its message, nothing more. */
+/**
+ * A text field of the account screens: the outlined input and its message, nothing more. The
+ * message is the input's description, so a screen reader says why the field is invalid.
+ */
 export function EntryField({ message, htmlInput, ...input }: EntryFieldProps) {
+  const messageId = `${useId()}-message`;
+  const described = message === null ? {} : { 'aria-describedby': messageId };
   return (
     <>
-      <OutlinedInput fullWidth error={message !== null} inputProps={htmlInput} {...input} />
-      {message !== null && <FormHelperText error>{message}</FormHelperText>}
+      <OutlinedInput
+        fullWidth
+        error={message !== null}
+        inputProps={{ ...htmlInput, ...described }}
+        {...input}
+      />
+      {message !== null && (
+        <FormHelperText id={messageId} error>
+          {message}
+        </FormHelperText>
+      )}
     </>
   );
 }

@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import FormHelperText from '@mui/material/FormHelperText';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { LumoraDialog } from '../../../core/ui/components/lumora_dialog';
 import type { RouteHandle } from '../../../core/ui/navigator';
 import { graphemeCount, titleLimit } from './task_drawer_rules';
@@ -15,6 +15,7 @@ export function RenameField({
   readonly initial: string;
 }) {
   const [text, setText] = useState(initial);
+  const counterId = `${useId()}-count`;
   return (
     <LumoraDialog
       title="任务名称"
@@ -28,9 +29,13 @@ export function RenameField({
               // Input beyond the limit is refused, counted as the user sees characters.
               if (graphemeCount(e.target.value) <= titleLimit) setText(e.target.value);
             }}
-            inputProps={{ 'data-testid': 'rename-field', 'aria-label': '任务名称' }}
+            inputProps={{
+              'data-testid': 'rename-field',
+              'aria-label': '任务名称',
+              'aria-describedby': counterId,
+            }}
           />
-          <FormHelperText sx={{ textAlign: 'right' }}>
+          <FormHelperText id={counterId} sx={{ textAlign: 'right' }}>
             {`${graphemeCount(text)}/${titleLimit}`}
           </FormHelperText>
         </>

@@ -209,6 +209,7 @@ describe('the task drawer', () => {
     await userEvent.type(field, '多');
     await expect.element(field).toHaveValue('发'.repeat(40));
     await expect.element(page.getByText('40/40')).toBeVisible();
+    await expect.element(field).toHaveAccessibleDescription('40/40');
   });
 
   it.each([
