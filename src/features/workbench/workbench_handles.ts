@@ -51,13 +51,24 @@ export class ScrollHandle {
 /** The page's scaffold: opens and closes the task drawer. */
 export class ScaffoldHandle {
   drawerOpen = false;
+  /** What had the focus when the drawer opened (the menu button): it gets it back. */
+  private _opener: HTMLElement | null = null;
 
   constructor(private readonly _changed: () => void) {}
 
   openDrawer(): void {
     if (this.drawerOpen) return;
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    this._opener = active instanceof HTMLElement ? active : null;
     this.drawerOpen = true;
     this._changed();
+  }
+
+  /** Once the drawer is gone: the focus goes back where it was before it opened. */
+  restoreFocus(): void {
+    const opener = this._opener;
+    this._opener = null;
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
   }
 
   closeDrawer(): void {

@@ -151,7 +151,10 @@ export function WorkbenchPage({
           flexDirection: 'column',
         }}
       >
-        {body}
+        {/* Under the open drawer the workbench takes no focus and is hidden from screen readers. */}
+        <Box inert={page._scaffoldKey.drawerOpen} sx={{ display: 'contents' }}>
+          {body}
+        </Box>
         {workspace.ready && (
           <WorkbenchDrawerSlot page={page} safeTop={metrics.safeTop}>
             <Suspense fallback={null}>

@@ -106,6 +106,37 @@ function slide(from: [number, number], path: [number, number][]) {
 }
 
 describe('the task drawer', () => {
+  it('is a modal dialog: focus moves in and stays, the workbench under it is inert, and closing gives it back', async () => {
+    await mount({});
+    const menu = page.getByTestId('workbench-tasks');
+    await userEvent.click(menu);
+    const dialog = page.getByRole('dialog', { name: '我的任务' });
+    await expect.element(dialog.getByRole('button', { name: '关闭任务列表' })).toBeVisible();
+    const inside = () => dialog.element().contains(document.activeElement);
+    await expect.poll(inside).toBe(true);
+    const underneath = page.getByTestId('workbench-top-bar').element();
+    expect(underneath.closest('[inert]')).not.toBeNull();
+
+    // Forwards and back, Tab never leaves the drawer and comes round to where it began.
+    for (const shift of [false, true]) {
+      await userEvent.tab({ shift });
+      const first = document.activeElement;
+      const seen = new Set<Element | null>();
+      for (let i = 0; i < 30 && !seen.has(document.activeElement); i++) {
+        seen.add(document.activeElement);
+        await userEvent.tab({ shift });
+        expect(inside()).toBe(true);
+      }
+      expect(document.activeElement).toBe(first);
+      expect(seen.size).toBeGreaterThan(2);
+    }
+
+    await userEvent.click(page.getByRole('button', { name: '关闭任务列表' }));
+    await expect.element(dialog).not.toBeInTheDocument();
+    await expect.poll(() => document.activeElement).toBe(menu.element());
+    expect(underneath.closest('[inert]')).toBeNull();
+  });
+
   it.each<[string, [number, number], [number, number][], boolean]>([
     [
       'a slide right from the left edge opens it',

@@ -1,5 +1,12 @@
 import Box from '@mui/material/Box';
-import { useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import FocusTrap from '@mui/material/Unstable_TrapFocus';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { FrostedSurface, panelGlass } from '../surfaces/glass_surfaces';
 import type { WorkbenchController } from '../workbench_controller';
 
@@ -55,7 +62,9 @@ export function useDrawerEdgeSwipe(page: WorkbenchController): EdgeSwipe {
 
 /**
  * The task drawer's place on the workbench: a glass panel from the left over a 12 % scrim,
- * opened through the page's scaffold. The drawer's own content fills it.
+ * opened through the page's scaffold. The drawer's own content fills it. While open it is a
+ * modal dialog: the focus moves into it and stays there (the page marks what lies under it
+ * inert), and on closing it goes back to what had it before.
  */
 export function WorkbenchDrawerSlot({
   page,
@@ -68,29 +77,84 @@ export function WorkbenchDrawerSlot({
 }) {
   if (!page._scaffoldKey.drawerOpen) return null;
   return (
+    <OpenDrawer page={page} safeTop={safeTop}>
+      {children}
+    </OpenDrawer>
+  );
+}
+
+function OpenDrawer({
+  page,
+  safeTop,
+  children,
+}: {
+  readonly page: WorkbenchController;
+  readonly safeTop: number;
+  readonly children?: ReactNode;
+}) {
+  const scaffold = page._scaffoldKey;
+  const dialog = useRef<HTMLDivElement>(null);
+  // Run after the page under it is no longer inert, so the focus can land there.
+  useEffect(
+    () => () => {
+      scaffold.restoreFocus();
+    },
+    [scaffold],
+  );
+  return (
     <>
       <Box
+        component="button"
+        type="button"
+        tabIndex={-1}
         data-testid="drawer-scrim"
         aria-label="关闭"
         onClick={() => {
-          page._scaffoldKey.closeDrawer();
+          scaffold.closeDrawer();
         }}
-        sx={{ position: 'absolute', inset: 0, bgcolor: drawer.scrim }}
-      />
-      <FrostedSurface
-        testId="task-drawer"
-        radius={drawer.radius}
-        {...panelGlass}
         sx={{
           position: 'absolute',
-          left: 0,
-          top: safeTop,
-          bottom: 0,
-          width: `min(${drawer.width}px, calc(100% - ${drawer.edge}px))`,
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          m: 0,
+          p: 0,
+          border: 0,
+          cursor: 'default',
+          bgcolor: drawer.scrim,
         }}
+      />
+      {/* A sheet or dialog opened from the drawer takes the focus while it covers it. */}
+      <FocusTrap
+        open
+        disableRestoreFocus
+        isEnabled={() => dialog.current?.closest('[inert]') == null}
       >
-        {children}
-      </FrostedSurface>
+        <Box
+          ref={dialog}
+          role="dialog"
+          aria-modal="true"
+          aria-label="我的任务"
+          tabIndex={-1}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            top: safeTop,
+            bottom: 0,
+            width: `min(${drawer.width}px, calc(100% - ${drawer.edge}px))`,
+            outline: 'none',
+          }}
+        >
+          <FrostedSurface
+            testId="task-drawer"
+            radius={drawer.radius}
+            {...panelGlass}
+            sx={{ position: 'absolute', inset: 0 }}
+          >
+            {children}
+          </FrostedSurface>
+        </Box>
+      </FocusTrap>
     </>
   );
 }
