@@ -14,6 +14,11 @@ export interface LumoraMenuButtonProps<T> {
   readonly tooltip: string;
   /** The button's face; a 44 x 44 "more" icon when not given. */
   readonly child?: ReactNode;
+  /**
+   * The face shows text of its own: that text names the button (what a screen reader says
+   * matches what is seen) and the tooltip describes it. Otherwise the tooltip is the name.
+   */
+  readonly faceNames?: boolean;
   readonly enabled?: boolean;
   /** Width the menu takes when the screen allows it (screens use 224 or 232). */
   readonly menuWidth?: number;
@@ -27,6 +32,7 @@ export function LumoraMenuButton<T>({
   onSelected,
   tooltip,
   child,
+  faceNames = false,
   enabled = true,
   menuWidth = 224,
 }: LumoraMenuButtonProps<T>) {
@@ -82,7 +88,7 @@ export function LumoraMenuButton<T>({
   };
 
   return (
-    <Tooltip title={tooltip}>
+    <Tooltip title={tooltip} describeChild={faceNames}>
       <ButtonBase
         ref={button}
         aria-haspopup="menu"

@@ -64,6 +64,7 @@ export function ChatBranchMenu({
     <Box data-testid="chat-branch-picker" sx={{ maxWidth: look.maxWidth, minWidth: 0 }}>
       <LumoraMenuButton
         tooltip="对话记录"
+        faceNames
         menuWidth={look.menuWidth}
         enabled={!page._busy}
         entries={entries}

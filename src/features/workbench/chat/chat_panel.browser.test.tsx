@@ -61,6 +61,18 @@ describe('the chat panel', () => {
     expect(disabled('chat-send')).toBe(false);
   });
 
+  it('names the branch button by the conversation it shows', async () => {
+    await showChat(chatTask([]));
+    const title = screen.getByTestId('chat-title');
+    await expect.element(title).toBeVisible();
+    const shown = title.element().textContent;
+    expect(shown).not.toBe('');
+    const button = title.element().closest('button');
+    if (button === null) throw new Error('the title is not on a button');
+    await expect.element(screen.elementLocator(button)).toHaveAccessibleName(shown);
+    await expect.element(screen.elementLocator(button)).toHaveAccessibleDescription('对话记录');
+  });
+
   it('keeps send disabled while a request on this image is still unsettled', async () => {
     await showChat(chatTask([chatRound('r1', 'unknown', '先前的话')]));
     await userEvent.fill(screen.getByTestId('chat-input'), '再试一次');

@@ -171,6 +171,7 @@ function FilterMenu({
       entries={entries}
       onSelected={onChosen}
       tooltip={`筛选${facet.label}`}
+      faceNames
       menuWidth={menu.width}
       child={
         <Box

@@ -214,6 +214,10 @@ describe('the eyewear frame picker', () => {
     await expect
       .element(screen.getByTestId('eyewear-filter-shape'))
       .toHaveTextContent('框型：圆形');
+    // The facet's button is named by what it shows.
+    await expect
+      .element(screen.getByRole('button', { name: '框型：圆形', exact: true }))
+      .toBeVisible();
 
     await userEvent.click(screen.getByRole('button', { name: '清空筛选' }));
     await expect.element(screen.getByTestId('eyewear-result-count')).toHaveTextContent('56 款');
