@@ -12,6 +12,7 @@ const photos: GalleryPhoto[] = [
 /** A gallery of two coloured pages in a 300 × 400 box; it records what it reports. */
 async function showGallery(
   onSelect: (photo: GalleryPhoto) => Promise<void> = () => Promise.resolve(),
+  onOpen?: () => void,
 ) {
   const reports: boolean[] = [];
   const root = await renderRoot(
@@ -33,6 +34,7 @@ async function showGallery(
           />
         )}
         onSelect={onSelect}
+        onOpen={onOpen}
         onInteraction={(active) => reports.push(active)}
       />
     </div>,
@@ -46,6 +48,15 @@ function colourAt(x: number, y: number): string {
 }
 
 describe('PhotoGallery', () => {
+  it('offers the viewer once, on the page shown: the others take no focus and are not read out', async () => {
+    await showGallery(undefined, () => undefined);
+    await expect.element(screen.getByTestId('gallery')).toHaveAttribute('data-index', '1');
+    const openers = screen.getByRole('button', { name: '打开图片查看器' }).elements();
+    expect(openers).toEqual([screen.getByTestId('gallery-image-v').element()]);
+    const stops = [...document.querySelectorAll<HTMLElement>('[aria-label="打开图片查看器"]')];
+    expect(stops.filter((e) => e.tabIndex >= 0)).toEqual(openers);
+  });
+
   it('draws the original right of the split divider and the version left of it', async () => {
     await showGallery();
     const page = screen.getByTestId('gallery-image-v').element();

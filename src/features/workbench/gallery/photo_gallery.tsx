@@ -735,7 +735,9 @@ function PhotoPage(props: PhotoPageProps) {
       data-zoomed={state.zoomed ? 'true' : 'false'}
       role={onOpen ? 'button' : 'img'}
       aria-label={onOpen ? '打开图片查看器' : photo.label}
-      tabIndex={onOpen ? 0 : undefined}
+      // Only the page shown is a stop and is read out; the others wait beside it.
+      aria-hidden={props.active ? undefined : true}
+      tabIndex={onOpen ? (props.active ? 0 : -1) : undefined}
       onKeyDown={(event) => {
         if (onOpen && (event.key === 'Enter' || event.key === ' ')) onOpen();
       }}
