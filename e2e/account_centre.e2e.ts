@@ -59,10 +59,9 @@ test('the account centre shows the credits, opens the ledger and the legal pages
 
   for (const title of ['服务条款', '隐私政策', '用户数据删除']) {
     await page.getByRole('button', { name: title }).click();
-    await expect(page.getByRole('banner').getByRole('heading', { name: title })).toBeVisible();
-    await expect(
-      page.getByTestId('legal-page').getByRole('heading', { name: title }),
-    ).toBeVisible();
+    await expect(page.getByRole('main').getByRole('heading', { name: title })).toBeVisible();
+    // The document's own heading repeats the app bar's, so only the app bar's is read out.
+    await expect(page.getByTestId('legal-page').locator('h1', { hasText: title })).toBeVisible();
     await back(page);
   }
 

@@ -153,6 +153,46 @@ describe('legal document page', () => {
     expect(w.clipboard.text).toBe(contact);
   });
 
+  it('gives each link a touch area of 24 × 24 of its own, and the title one stop', async () => {
+    const list = ['terms', 'privacy', 'data-deletion']
+      .map((name) => `<li><a id="${name}" href="/legal/${name}.html">${name}</a></li>`)
+      .join('');
+    await open(LegalDocument.terms, {
+      '/legal/terms.html': {
+        status: 200,
+        body: `<html><head><style>body{font-family:sans-serif;line-height:1.7}</style></head><body><h1>服务条款</h1><p>正文</p><ul>${list}</ul></body></html>`,
+      },
+    });
+    await frameText('正文');
+    const boxes = ['terms', 'privacy', 'data-deletion'].map((id) => {
+      const box = link(id).getBoundingClientRect();
+      expect(getComputedStyle(link(id)).fontSize).toBe('14px');
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24);
+      // A finger near its edges still lands on the link.
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      for (const [dx, dy] of [
+        [0, -11],
+        [0, 11],
+        [-box.width / 2 + 1, 0],
+      ] as const) {
+        expect(
+          shown()
+            .elementFromPoint(x + dx, y + dy)
+            ?.closest('a'),
+        ).toBe(link(id));
+      }
+      return box;
+    });
+    // Each area is its own: none reaches into the next.
+    for (const [above, below] of boxes.slice(0, -1).map((b, i) => [b, boxes[i + 1]] as const)) {
+      expect(below?.top).toBeGreaterThanOrEqual(above.bottom);
+    }
+    // The app bar already names the document: its own heading is not read a second time.
+    expect(page.getByRole('heading', { name: '服务条款' }).elements()).toHaveLength(1);
+    expect(page.getByTestId('legal-page').element().getAttribute('aria-label')).toBeNull();
+  });
+
   it.each<[string, Served]>([
     ['an error status', { status: 404, body: 'gone' }],
     ['no network', 'offline'],

@@ -167,16 +167,31 @@ export function LegalDocumentPage({
   );
 }
 
+/**
+ * A finger finds every link of the page over at least 24 × 24. The page's rows of links lie
+ * closer than that (21 apart), so a link's own box grows to 24 high with its text centred; the
+ * text, its size and its colour stay the page's. Last, so the page's styles yield.
+ */
+const touchAreas =
+  'a{display:inline-block;min-width:24px;min-height:24px;line-height:24px;text-align:center;' +
+  'vertical-align:top}';
+
 function LegalPageView({ state }: { state: LegalDocumentState }) {
   const host = useRef<HTMLDivElement>(null);
   const page = state.page;
+  const title = state.current.title;
   useEffect(() => {
     const element = host.current;
     if (!element || !page) return;
     const shadow = element.shadowRoot ?? element.attachShadow({ mode: 'open' });
-    shadow.replaceChildren(sanitizeLegalPage(page));
+    const style = document.createElement('style');
+    style.textContent = touchAreas;
+    shadow.replaceChildren(sanitizeLegalPage(page), style);
+    // The app bar names the document already: a heading that repeats it is not read twice.
+    const heading = shadow.querySelector('h1');
+    if (heading?.textContent.trim() === title) heading.setAttribute('aria-hidden', 'true');
     state.pageFinished();
-  }, [page, state]);
+  }, [page, state, title]);
   useEffect(() => {
     const element = host.current;
     if (!element) return;
@@ -199,7 +214,6 @@ function LegalPageView({ state }: { state: LegalDocumentState }) {
     <Box
       ref={host}
       data-testid="legal-page"
-      aria-label={state.current.title}
       sx={{ height: '100%', overflowY: 'auto', px: 2, userSelect: 'text' }}
     />
   );
