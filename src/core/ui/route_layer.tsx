@@ -33,9 +33,11 @@ export function RouteLayer({
   );
   let body: ReactNode;
   if (route.kind === 'page') {
-    // The page's background belongs to the page, so it fades in with it.
+    // The page's background belongs to the page, so it fades in with it. Each page is the
+    // main landmark of the screen it fills.
     const page = (
       <Box
+        component="main"
         sx={{
           ...fill,
           display: 'flex',

@@ -505,7 +505,6 @@ function AccountPageBody({
   return (
     <Box
       ref={areaRef}
-      component="main"
       data-testid="account-page"
       data-layout={useCanvas ? 'canvas' : 'flow'}
       sx={{

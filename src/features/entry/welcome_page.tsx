@@ -76,7 +76,6 @@ export function WelcomePage({ onStart, onLogin }: WelcomePageProps) {
   return (
     <EntryTheme>
       <Box
-        component="main"
         data-testid="welcome-page"
         sx={{
           position: 'relative',
