@@ -9,12 +9,16 @@ import {
 } from 'react';
 import { ChangeNotifier } from '../../../core/common/change_notifier';
 import { useListenable } from '../../../core/common/use_listenable';
-import { capture, ComparisonDivider, type PageHandle } from './gallery_compare';
+import {
+  capture,
+  ComparisonDivider,
+  ComparisonOriginal,
+  type PageHandle,
+} from './gallery_overlays';
 import {
   heldForComparison,
   idlePointers,
   isZoomed,
-  originalWidthPercent,
   pointerDown,
   pointerEnd,
   pointerMove,
@@ -262,30 +266,9 @@ export function PhotoPage(props: PhotoPageProps) {
       >
         <Box sx={fill}>{imageBuilder(base)}</Box>
         {split && (
-          <Box
-            data-testid="comparison-original"
-            sx={{
-              position: 'absolute',
-              top: 0,
-              bottom: 0,
-              right: 0,
-              left: `${fraction * 100}%`,
-              overflow: 'hidden',
-            }}
-          >
-            {/* Anchored to the right at the page's full width: the original lines up with the version. */}
-            <Box
-              sx={{
-                position: 'absolute',
-                top: 0,
-                bottom: 0,
-                right: 0,
-                width: `${originalWidthPercent(fraction)}%`,
-              }}
-            >
-              {imageBuilder(portraitFileId)}
-            </Box>
-          </Box>
+          <ComparisonOriginal fraction={fraction}>
+            {imageBuilder(portraitFileId)}
+          </ComparisonOriginal>
         )}
       </Box>
       {split && <ComparisonDivider fraction={fraction} />}

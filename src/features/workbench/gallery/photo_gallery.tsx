@@ -5,7 +5,7 @@ import { useListenable } from '../../../core/common/use_listenable';
 import type { Clock } from '../../../platform/clock';
 import { useUiContext } from '../../../core/ui/ui_context';
 import { useViewMetrics } from '../../../core/ui/view_metrics';
-import { CompareControl, compareEdge, type PageHandle } from './gallery_compare';
+import { CompareControls, ViewerCaption, type PageHandle } from './gallery_overlays';
 import { nearestPage, pageOf, pagerPosition, settling } from './gallery_gestures';
 import { PhotoPage } from './gallery_page';
 import { settleTarget } from './gallery_swipe';
@@ -331,39 +331,9 @@ export function PhotoGallery(props: PhotoGalleryProps) {
           />
         ))}
       </Box>
-      {!onOriginal && (
-        <Box
-          sx={{
-            position: 'absolute',
-            right: compareEdge,
-            bottom: compareEdge,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          <CompareControl split dark={viewer} page={state.activePage} />
-          <CompareControl split={false} dark={viewer} page={state.activePage} />
-        </Box>
-      )}
+      {!onOriginal && <CompareControls dark={viewer} page={state.activePage} />}
       {viewer && shown && (
-        <Box
-          data-testid="viewer-caption"
-          sx={{
-            position: 'absolute',
-            left: 70,
-            right: 70,
-            top: 14,
-            color: '#FFFFFF',
-            fontSize: 14,
-            textAlign: 'center',
-            pointerEvents: 'none',
-            whiteSpace: 'pre',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {`${shown.label}  ·  ${index + 1}/${photos.length}`}
-        </Box>
+        <ViewerCaption text={`${shown.label}  ·  ${index + 1}/${photos.length}`} />
       )}
     </Box>
   );

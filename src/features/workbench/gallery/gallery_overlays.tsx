@@ -1,16 +1,15 @@
 import Box from '@mui/material/Box';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { originalWidthPercent } from './gallery_gestures';
 import { argb } from '../../../core/theme';
 import { CompareIcon, ImageOutlineIcon, UpDownChevronIcon } from './gallery_icons';
 import { PhotoGlassSurface } from '../surfaces/glass_surfaces';
 
-// The two comparisons against the original: the controls that hold one, and the split's divider.
+// What the gallery draws over its photos: the controls that hold a comparison against the
+// original, the split's original and divider, and the viewer's caption.
 
 const control = { area: 44, disc: 32, icon: 17, edge: 6 } as const;
 const divider = { handleWidth: 20, handleHeight: 28, icon: 14, ink: argb(0xff242b33) } as const;
-
-/** Where the compare controls sit: the bottom right corner, this far in. */
-export const compareEdge = control.edge;
 
 /** What the gallery reaches of the page it shows. */
 export interface PageHandle {
@@ -19,8 +18,32 @@ export interface PageHandle {
   releaseCompare(event: ReactPointerEvent): void;
 }
 
+/** The two compare controls in the bottom right corner: the split and the whole original. */
+export function CompareControls({
+  dark,
+  page,
+}: {
+  readonly dark: boolean;
+  readonly page: () => PageHandle | null;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        right: control.edge,
+        bottom: control.edge,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <CompareControl split dark={dark} page={page} />
+      <CompareControl split={false} dark={dark} page={page} />
+    </Box>
+  );
+}
+
 /** A 44 × 44 control that holds a comparison for as long as its finger stays down. */
-export function CompareControl({
+function CompareControl({
   split,
   dark,
   page,
@@ -128,6 +151,66 @@ export function ComparisonDivider({ fraction }: { readonly fraction: number }) {
       >
         <UpDownChevronIcon />
       </Box>
+    </Box>
+  );
+}
+
+/** The original right of the split divider, clipped there. */
+export function ComparisonOriginal({
+  fraction,
+  children,
+}: {
+  readonly fraction: number;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid="comparison-original"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        right: 0,
+        left: `${fraction * 100}%`,
+        overflow: 'hidden',
+      }}
+    >
+      {/* Anchored to the right at the page's full width: the original lines up with the version. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          right: 0,
+          width: `${originalWidthPercent(fraction)}%`,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The viewer's title of the shown photo and its place in the list; it takes no touches. */
+export function ViewerCaption({ text }: { readonly text: string }) {
+  return (
+    <Box
+      data-testid="viewer-caption"
+      sx={{
+        position: 'absolute',
+        left: 70,
+        right: 70,
+        top: 14,
+        color: '#FFFFFF',
+        fontSize: 14,
+        textAlign: 'center',
+        pointerEvents: 'none',
+        whiteSpace: 'pre',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {text}
     </Box>
   );
 }
