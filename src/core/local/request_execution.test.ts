@@ -262,6 +262,19 @@ describe('a queued request', () => {
   });
 });
 
+/**
+ * The other tasks' portraits are on disk and every submission is accepted, then held until
+ * the test releases it from `held`.
+ */
+function holdSubmissions(w: ReturnType<typeof world>, tasks: TaskRecord[], held: (() => void)[]) {
+  for (const t of tasks) w.files.seed(imagePath(t.id as string, `${portrait}.png`), png);
+  w.script.edit = async (r) => {
+    await r.onSubmitted(`gen_${r.ticket.projectRef}`);
+    await new Promise<void>((resolve) => held.push(resolve));
+    return png;
+  };
+}
+
 describe('the queue', () => {
   it('runs at most three at a time, the oldest task first', async () => {
     const held: (() => void)[] = [];
@@ -274,12 +287,7 @@ describe('the queue', () => {
       }),
     );
     const w = world(tasks);
-    for (const t of tasks) w.files.seed(imagePath(t.id as string, `${portrait}.png`), png);
-    w.script.edit = async (r) => {
-      await r.onSubmitted(`gen_${r.ticket.projectRef}`);
-      await new Promise<void>((resolve) => held.push(resolve));
-      return png;
-    };
+    holdSubmissions(w, tasks, held);
     await w.open();
     // Created oldest first: task_a, task_b, task_d, then task_c (the newest).
     expect(w.edits.map((r) => r.ticket.projectRef)).toEqual(['task_a', 'task_b', 'task_d']);
@@ -308,12 +316,7 @@ describe('the queue', () => {
       stopped: true,
     });
     const w = world([project([uncertain]), ...others], [call]);
-    for (const t of others) w.files.seed(imagePath(t.id as string, `${portrait}.png`), png);
-    w.script.edit = async (r) => {
-      await r.onSubmitted(`gen_${r.ticket.projectRef}`);
-      await new Promise<void>((resolve) => held.push(resolve));
-      return png;
-    };
+    holdSubmissions(w, others, held);
     await w.open();
     expect(w.edits).toHaveLength(3);
 

@@ -18,6 +18,17 @@ interface RouteLayerProps {
 
 const fill = { position: 'absolute', inset: 0 } as const;
 
+/** A plain button over the whole layer: what a tap beside a popup lands on. */
+export const barrierButton = {
+  ...fill,
+  width: '100%',
+  height: '100%',
+  m: 0,
+  p: 0,
+  border: 0,
+  cursor: 'default',
+} as const;
+
 /** Draws one route of the navigator at its place on the overlay. */
 export function RouteLayer({
   route,
@@ -95,13 +106,7 @@ function PopupBody({ route, children }: { route: Route; children: ReactNode }) {
             : undefined
         }
         sx={{
-          ...fill,
-          width: '100%',
-          height: '100%',
-          m: 0,
-          p: 0,
-          border: 0,
-          cursor: 'default',
+          ...barrierButton,
           bgcolor: popup.barrierColor,
           animation: motionAnimation(fadeKeyframes, curves.ease, animation),
         }}

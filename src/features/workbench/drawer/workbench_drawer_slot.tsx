@@ -7,6 +7,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { barrierButton } from '../../../core/ui/route_layer';
 import { FrostedSurface, panelGlass } from '../surfaces/glass_surfaces';
 import type { WorkbenchController } from '../workbench_controller';
 
@@ -60,21 +61,19 @@ export function useDrawerEdgeSwipe(page: WorkbenchController): EdgeSwipe {
   return swipe;
 }
 
+interface DrawerSlotProps {
+  readonly page: WorkbenchController;
+  readonly safeTop: number;
+  readonly children?: ReactNode;
+}
+
 /**
  * The task drawer's place on the workbench: a glass panel from the left over a 12 % scrim,
  * opened through the page's scaffold. The drawer's own content fills it. While open it is a
  * modal dialog: the focus moves into it and stays there (the page marks what lies under it
  * inert), and on closing it goes back to what had it before.
  */
-export function WorkbenchDrawerSlot({
-  page,
-  safeTop,
-  children,
-}: {
-  readonly page: WorkbenchController;
-  readonly safeTop: number;
-  readonly children?: ReactNode;
-}) {
+export function WorkbenchDrawerSlot({ page, safeTop, children }: DrawerSlotProps) {
   if (!page._scaffoldKey.drawerOpen) return null;
   return (
     <OpenDrawer page={page} safeTop={safeTop}>
@@ -83,15 +82,7 @@ export function WorkbenchDrawerSlot({
   );
 }
 
-function OpenDrawer({
-  page,
-  safeTop,
-  children,
-}: {
-  readonly page: WorkbenchController;
-  readonly safeTop: number;
-  readonly children?: ReactNode;
-}) {
+function OpenDrawer({ page, safeTop, children }: DrawerSlotProps) {
   const scaffold = page._scaffoldKey;
   const dialog = useRef<HTMLDivElement>(null);
   // Run after the page under it is no longer inert, so the focus can land there.
@@ -112,17 +103,7 @@ function OpenDrawer({
         onClick={() => {
           scaffold.closeDrawer();
         }}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          m: 0,
-          p: 0,
-          border: 0,
-          cursor: 'default',
-          bgcolor: drawer.scrim,
-        }}
+        sx={{ ...barrierButton, bgcolor: drawer.scrim }}
       />
       {/* A sheet or dialog opened from the drawer takes the focus while it covers it. */}
       <FocusTrap
