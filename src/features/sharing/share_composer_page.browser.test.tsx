@@ -98,4 +98,24 @@ describe('ShareComposerPage', () => {
       expect(w.pushes).toHaveLength(2);
     }
   });
+
+  it('gives way to the account notice when another account signs in; the running creation keeps its record for the first account only', async () => {
+    const w = await shareWorld({
+      [createPath]: () => MemoryTransport.delayed(1_000, MemoryTransport.reply(201, shareMap())),
+    });
+    await openComposer(w);
+    await userEvent.click(button('全选'));
+    await userEvent.click(button('生成分享链接'));
+    await expect.poll(() => creations(w)).toHaveLength(1);
+
+    await w.switchAccount();
+    await expect.element(page.getByText('账号已切换，请返回后重新打开')).toBeVisible();
+    await w.clock.advance(1_000);
+    expect(page.getByTestId('share-detail-page').query()).toBeNull();
+    expect(page.getByTestId('share-composer-page').query()).toBeNull();
+    // Still stored, under the first account's key, which the second never reads.
+    const stored = [...w.preferences.entries.values()].map((v) => JSON.parse(v) as unknown);
+    expect(stored).toEqual([creations(w)[0]]);
+    expect(await w.client().cached(pendingPath)).toBeNull();
+  });
 });
