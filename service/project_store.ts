@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { ApiError } from './api_error';
 import { isJsonObject } from './json';
 
 /** The bytes of one project file as the store holds them. */
@@ -121,4 +122,12 @@ export class ProjectStore {
 
 function filesOf(document: Record<string, unknown>): Record<string, unknown> {
   return isJsonObject(document.files) ? document.files : {};
+}
+
+export const invalidProject = (message: string) => new ApiError(400, 'INVALID_PROJECT', message);
+
+/** The id as it is, when the store accepts it in a path. */
+export function projectId(value: string): string {
+  if (!isStoreIdentifier(value)) throw invalidProject('项目标识不可用');
+  return value;
 }

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:https';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { generate } from 'selfsigned';
 import { ApiError, errorBody, unauthorized } from './api_error';
 import { apiPrefix, controlPrefix } from './constants';
@@ -11,11 +10,13 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerControlRoutes } from './routes/control';
 import { registerEventRoutes } from './routes/events';
+import { registerGenerationControl } from './routes/generation_control';
 import { registerLegalRoutes } from './routes/legal';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
 import { registerShareRoutes } from './routes/shares';
 import { registerReleaseRoutes } from './routes/releases';
+import type { RouteContext, StandInApp } from './route_context';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
@@ -47,21 +48,10 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-export type StandInApp = FastifyInstance<Server>;
-
 interface Identity {
   auth: AuthState;
   user: User | null;
   tokenHash: string | null;
-}
-
-/** What every route module gets from the bootstrap. */
-export interface RouteContext {
-  state: StandInState;
-  /** The signed-in account of an authenticated route; throws 401 otherwise. */
-  requireUser(request: FastifyRequest): User;
-  /** As `requireUser`, with the token's digest (event streams are bound to the token). */
-  authenticate(request: FastifyRequest): { user: User; tokenHash: string };
 }
 
 const corsAllowHeaders = [
@@ -312,11 +302,14 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerAccountRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerLegalRoutes(app);
-  registerGenerationRoutes(app, ctx, options.control === true);
+  registerGenerationRoutes(app, ctx);
   registerProjectRoutes(app, ctx, options.control === true);
   registerShareRoutes(app, ctx, options.control === true);
   registerReleaseRoutes(app, ctx, options.control === true);
-  if (options.control === true) registerControlRoutes(app, ctx);
+  if (options.control === true) {
+    registerControlRoutes(app, ctx);
+    registerGenerationControl(app, ctx);
+  }
 
   const host = options.host ?? 'localhost';
   await app.listen({ port: options.port ?? 0, host });

@@ -1,8 +1,8 @@
 // What happens to a generation over its life, and how its record reads on the wire.
 import { apiPrefix } from '../constants';
 import type { StandInState } from '../state';
-import { addLedgerEntry } from '../routes/account';
-import { publishEvent } from '../routes/events';
+import { publishEvent } from '../event_bus';
+import { addLedgerEntry } from '../ledger';
 import type { GenerationRecord, Origin } from './generation_book';
 
 export const storagePrefix = '/storage';

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, invalidInput } from '../api_error';
 import { apiPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import type { StandInState, User } from '../state';
 import { GenerationBook, isActive } from '../generations/generation_book';
 import type { GenerationRecord } from '../generations/generation_book';
@@ -20,9 +20,9 @@ import {
 } from '../generations/generation_lifecycle';
 import { resultBytes } from '../generations/result_image';
 import { checkSubmission, readForm } from '../generations/submission';
-import { registerGenerationControl } from './generation_control';
-import { addLedgerEntry, creditTerms, pageNumber } from './account';
-import { publishEvent } from './events';
+import { publishEvent } from '../event_bus';
+import { addLedgerEntry, creditTerms } from '../ledger';
+import { pageNumber } from '../paging';
 
 const listPageSize = 100;
 const longPollLimitSeconds = 25;
@@ -149,11 +149,7 @@ async function submit(
     .send({ ...recordView(record, request.headers.host), credits_balance: user.credits });
 }
 
-export function registerGenerationRoutes(
-  app: StandInApp,
-  ctx: RouteContext,
-  control: boolean,
-): void {
+export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): void {
   const { state } = ctx;
   const book = () => state.generations;
   type IdParams = { Params: { id: string } };
@@ -247,6 +243,4 @@ export function registerGenerationRoutes(
   app.get<IdParams>(`${storagePrefix}/results/:id`, (request, reply) =>
     sendResult(reply, signed(state, request)),
   );
-
-  if (control) registerGenerationControl(app, ctx);
 }

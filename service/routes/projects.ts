@@ -11,13 +11,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
 import { apiPrefix, controlPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import { isStoreIdentifier } from '../project_store';
+import { invalidProject, isStoreIdentifier, projectId } from '../project_store';
 import type { StoredProject } from '../project_store';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import type { StandInState } from '../state';
-import { pageNumber } from './account';
-import { badRequest, bodyOf, mergePatch, number, userOf } from './control';
-import { publishEvent } from './events';
+import { badRequest, bodyOf, mergePatch, number, userOf } from '../control_input';
+import { publishEvent } from '../event_bus';
+import { pageNumber } from '../paging';
 
 type Json = Record<string, unknown>;
 
@@ -25,15 +25,8 @@ const listingPageSize = 100;
 /** A gzip body may not unpack beyond this. */
 const unpackedLimit = 64 * 1024 * 1024;
 
-const invalidProject = (message: string) => new ApiError(400, 'INVALID_PROJECT', message);
 const projectNotFound = () => new ApiError(404, 'PROJECT_NOT_FOUND', '云端项目不存在');
 const projectDeleted = () => new ApiError(404, 'PROJECT_DELETED', '云端项目已删除');
-
-/** The id as it is, when the store accepts it in a path. */
-export function projectId(value: string): string {
-  if (!isStoreIdentifier(value)) throw invalidProject('项目标识不可用');
-  return value;
-}
 
 function fileKey(value: string): string {
   if (!isStoreIdentifier(value)) throw new ApiError(400, 'INVALID_FILE', '文件标识不可用');
