@@ -15,6 +15,7 @@ import { registerLegalRoutes } from './routes/legal';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
 import { registerShareRoutes } from './routes/shares';
+import { registerStorageRoutes } from './routes/storage';
 import { registerReleaseRoutes } from './routes/releases';
 import type { RouteContext, StandInApp } from './route_context';
 import { StandInState, hashToken } from './state';
@@ -36,6 +37,8 @@ export interface StandInOptions {
   control?: boolean;
   /** Key and certificate to serve instead of a fresh self-signed pair. */
   tls?: TlsPair;
+  /** Redirects from result and project file API addresses to storage (0, the default, serves them there). */
+  storageRedirects?: number;
 }
 
 export interface StandIn {
@@ -134,7 +137,9 @@ function loggedHeaders(request: FastifyRequest): Record<string, string> {
 
 export async function createStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const tls = options.tls ?? (await selfSignedPair());
-  const state = new StandInState();
+  const state = new StandInState(
+    options.storageRedirects === undefined ? {} : { storageRedirects: options.storageRedirects },
+  );
   const app: StandInApp = Fastify({
     https: { key: tls.key, cert: tls.cert },
     logger: false,
@@ -210,6 +215,19 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       }
       return;
     }
+    const who = identify(state, request.headers.authorization);
+    const entry = state.logRequest({
+      at: new Date().toISOString(),
+      method: request.method,
+      origin: `https://${request.headers.host ?? ''}`,
+      authorization: request.headers.authorization !== undefined,
+      path,
+      query: queryOf(request.url),
+      headers: loggedHeaders(request),
+      auth: who.auth,
+      userId: who.user?.id ?? null,
+      fault: null,
+    });
     // No credentials are involved (bearer tokens only), so any origin may call the API.
     reply.raw.setHeader('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
@@ -223,17 +241,6 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
         .send();
       return reply;
     }
-    const who = identify(state, request.headers.authorization);
-    const entry = state.logRequest({
-      at: new Date().toISOString(),
-      method: request.method,
-      path,
-      query: queryOf(request.url),
-      headers: loggedHeaders(request),
-      auth: who.auth,
-      userId: who.user?.id ?? null,
-      fault: null,
-    });
     const fault = state.takeFault(request.method, path, who.user?.id ?? null);
     if (!fault) return;
     entry.fault = fault.kind;
@@ -306,6 +313,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerProjectRoutes(app, ctx, options.control === true);
   registerShareRoutes(app, ctx, options.control === true);
   registerReleaseRoutes(app, ctx, options.control === true);
+  registerStorageRoutes(app, ctx);
   if (options.control === true) {
     registerControlRoutes(app, ctx);
     registerGenerationControl(app, ctx);

@@ -1,6 +1,6 @@
 // Test control API, mounted only on request (never reached by the app). Bodies are JSON.
 //   POST   /reset                               all state back to a fresh start
-//   GET    /settings   POST /settings           {tokenLifetimeMs?, heartbeatMs?, signupCredits?}
+//   GET    /settings   POST /settings           {tokenLifetimeMs?, heartbeatMs?, signupCredits?, storageRedirects?}
 //   POST   /users                               {email?, username?, password, credits?, disabled?}
 //   GET    /users/:user                         :user is an id, an e-mail address or a user name
 //   POST   /invites                             {code, status?, message?, rewardCredits?, inviter?, inviterReward?}
@@ -131,11 +131,19 @@ export function registerControlRoutes(app: StandInApp, ctx: RouteContext): void 
     const lifetime = number(body, 'tokenLifetimeMs');
     const heartbeat = number(body, 'heartbeatMs');
     const signup = number(body, 'signupCredits');
+    const redirects = number(body, 'storageRedirects');
+    if (
+      redirects !== undefined &&
+      (!Number.isInteger(redirects) || redirects < 0 || redirects > 10)
+    ) {
+      throw badRequest('storageRedirects must be 0 to 10');
+    }
     if (heartbeat !== undefined && heartbeat < 10)
       throw badRequest('heartbeatMs must be 10 or more');
     if (lifetime !== undefined) state.settings.tokenLifetimeMs = lifetime;
     if (heartbeat !== undefined) state.settings.heartbeatMs = heartbeat;
     if (signup !== undefined) state.settings.signupCredits = signup;
+    if (redirects !== undefined) state.settings.storageRedirects = redirects;
     return state.settings;
   });
 

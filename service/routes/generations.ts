@@ -16,13 +16,14 @@ import {
   hopAddress,
   progress,
   recordView,
-  storagePrefix,
+  storedResultPath,
 } from '../generations/generation_lifecycle';
 import { resultBytes } from '../generations/result_image';
 import { checkSubmission, readForm } from '../generations/submission';
 import { publishEvent } from '../event_bus';
 import { addLedgerEntry, creditTerms } from '../ledger';
 import { pageNumber } from '../paging';
+import { storagePrefix, storageRedirect } from '../storage';
 
 const listPageSize = 100;
 const longPollLimitSeconds = 25;
@@ -202,7 +203,11 @@ export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): vo
 
   app.get<IdParams>(`${apiPrefix}/generations/:id/result`, (request, reply) => {
     const user = ctx.requireUser(request);
-    return sendResult(reply, ownRecord(state, user, request.params.id));
+    const record = ownRecord(state, user, request.params.id);
+    const redirects = state.settings.storageRedirects;
+    if (redirects === 0 || record.status !== 'succeeded') return sendResult(reply, record);
+    const location = storageRedirect(request.headers.host, redirects, storedResultPath(record));
+    return reply.code(302).header('location', location).send();
   });
 
   app.post<IdParams>(`${apiPrefix}/generations/:id/cancel`, (request) => {

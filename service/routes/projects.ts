@@ -11,13 +11,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
 import { apiPrefix, controlPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import { invalidProject, isStoreIdentifier, projectId } from '../project_store';
+import { invalidProject, isStoreIdentifier, projectId, storedFilePath } from '../project_store';
 import type { StoredProject } from '../project_store';
 import type { RouteContext, StandInApp } from '../route_context';
 import type { StandInState } from '../state';
 import { badRequest, bodyOf, mergePatch, number, userOf } from '../control_input';
 import { publishEvent } from '../event_bus';
 import { pageNumber } from '../paging';
+import { storageRedirect } from '../storage';
 
 type Json = Record<string, unknown>;
 
@@ -205,7 +206,13 @@ function registerApi(scope: FastifyInstance, ctx: RouteContext): void {
     const project = liveProject(state, user.id, projectId(request.params.projectId));
     const file = project.files.get(fileKey(request.params.fileKey));
     if (!file) throw new ApiError(404, 'FILE_NOT_FOUND', '云端文件不存在');
-    await reply.type(file.contentType || 'application/octet-stream').send(file.bytes);
+    const redirects = state.settings.storageRedirects;
+    if (redirects === 0) {
+      await reply.type(file.contentType || 'application/octet-stream').send(file.bytes);
+      return;
+    }
+    const location = storageRedirect(request.headers.host, redirects, storedFilePath(file));
+    await reply.code(302).header('location', location).send();
   });
 }
 
