@@ -5,7 +5,9 @@
 //   PATCH  /__control/users/:user/projects/:id             merge patch of the document
 //   POST   /__control/users/:user/projects/:id/bump        {by?}: the revision rises, nothing else
 //   DELETE /__control/users/:user/projects/:id
-// Every control change is one "from another device": it sends the user a `project` event.
+// Every change of a stored project sends the user a `project` event: a control change is one
+// "from another device", and after a phone's own push or deletion the event tells the
+// account's other phones (the pushing phone ignores a revision it already has).
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
@@ -161,14 +163,14 @@ function registerApi(scope: FastifyInstance, ctx: RouteContext): void {
       throw new ApiError(409, 'REVISION_CONFLICT', '云端项目已在其他设备更新');
     }
     const project = state.projects.store(user.id, id, document);
+    announce(state, user.id, project);
     return { revision: project.revision, missing_files: state.projects.missingFiles(project) };
   });
 
   scope.delete<ProjectParams>(at('/projects/:projectId'), async (request, reply) => {
     const user = ctx.requireUser(request);
     const project = liveProject(state, user.id, projectId(request.params.projectId));
-    project.deleted = true;
-    project.files.clear();
+    remove(state, user.id, project);
     await reply.code(204).send();
   });
 
@@ -216,13 +218,20 @@ function registerApi(scope: FastifyInstance, ctx: RouteContext): void {
   });
 }
 
-/** Tells the user's devices that the project changed elsewhere. */
+/** Tells the user's devices that the project changed. */
 function announce(state: StandInState, userId: string, project: StoredProject): void {
   publishEvent(state, userId, 'project', {
     project_ref: project.id,
     revision: project.revision,
     deleted: project.deleted,
   });
+}
+
+/** Deletes the project: it stays known (later pushes are refused) but holds no files. */
+function remove(state: StandInState, userId: string, project: StoredProject): void {
+  project.deleted = true;
+  project.files.clear();
+  announce(state, userId, project);
 }
 
 function registerControl(scope: FastifyInstance, ctx: RouteContext): void {
@@ -294,9 +303,7 @@ function registerControl(scope: FastifyInstance, ctx: RouteContext): void {
   scope.delete<ProjectParams>(at('/:projectId'), (request) => {
     const { userId, id } = target(request);
     const project = liveProject(state, userId, id);
-    project.deleted = true;
-    project.files.clear();
-    announce(state, userId, project);
+    remove(state, userId, project);
     return controlView(project);
   });
 }
