@@ -4,15 +4,14 @@ import type { StandInState } from '../state';
 import { publishEvent } from '../event_bus';
 import { addLedgerEntry } from '../ledger';
 import { origins, storagePrefix } from '../storage';
-import type { GenerationRecord } from './generation_book';
+import type { GenerationRecord, Origin } from './generation_book';
 
 /** The signed storage path of the result bytes, with its query. */
 export function storedResultPath(record: GenerationRecord): string {
   return `${storagePrefix}/results/${record.id}?sig=${record.signature}`;
 }
 
-export function finalAddress(record: GenerationRecord, host: string | undefined): string {
-  const at = origins(host);
+export function finalAddress(record: GenerationRecord, at: Record<Origin, string>): string {
   return record.behaviour.delivery === 'api'
     ? `${at.api}${apiPrefix}/generations/${record.id}/result`
     : `${at.storage}${storedResultPath(record)}`;
@@ -20,10 +19,9 @@ export function finalAddress(record: GenerationRecord, host: string | undefined)
 
 export function hopAddress(
   record: GenerationRecord,
-  host: string | undefined,
+  at: Record<Origin, string>,
   hops: number,
 ): string {
-  const at = origins(host);
   const base =
     record.behaviour.via === 'api'
       ? `${at.api}${apiPrefix}/result-hops`
@@ -35,13 +33,14 @@ export function hopAddress(
 export function recordView(record: GenerationRecord, host: string | undefined) {
   const succeeded = record.status === 'succeeded';
   const hops = record.behaviour.redirects;
+  const at = origins(host);
   return {
     id: record.id,
     status: record.status,
     error: record.error,
     ...(record.notice === undefined ? {} : { notice: record.notice }),
     ...(succeeded
-      ? { result_url: hops > 0 ? hopAddress(record, host, hops) : finalAddress(record, host) }
+      ? { result_url: hops > 0 ? hopAddress(record, at, hops) : finalAddress(record, at) }
       : {}),
     client_ref: record.clientRef,
     task_ref: record.taskRef,

@@ -341,6 +341,23 @@ describe('result delivery', () => {
   });
 
   it.each([
+    ['localhost', '127.0.0.1'],
+    ['127.0.0.1', 'localhost'],
+  ])('names the API host %s in its own addresses and %s for storage', async (host, other) => {
+    const api = stand.api.replace('//localhost:', `//${host}:`);
+    const { token } = await signUp();
+    await control().addGenerationRule({ ...fast, times: 1 });
+    const { json } = await submitGeneration(api, token, { images: [['portrait', portrait]] });
+    expect(new URL(json.result_url).origin).toBe(new URL(api).origin);
+    const result = await fetch(json.result_url, { headers: { authorization: `Bearer ${token}` } });
+    expect(result.status).toBe(200);
+
+    await control().addGenerationRule({ ...fast, delivery: 'storage' });
+    const stored = await submitGeneration(api, token, { images: [['portrait', portrait]] });
+    expect(new URL(stored.json.result_url).hostname).toBe(other);
+  });
+
+  it.each([
     ['oversize', 31_457_281],
     ['limit', 31_457_280],
     ['empty', 0],

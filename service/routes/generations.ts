@@ -9,7 +9,7 @@ import { isJsonObject } from '../json';
 import type { RouteContext, StandInApp } from '../route_context';
 import type { StandInState, User } from '../state';
 import { GenerationBook, isActive } from '../generations/generation_book';
-import type { GenerationRecord } from '../generations/generation_book';
+import type { GenerationRecord, Origin } from '../generations/generation_book';
 import {
   changeStatus,
   finalAddress,
@@ -23,7 +23,7 @@ import { checkSubmission, readForm } from '../generations/submission';
 import { publishEvent } from '../event_bus';
 import { addLedgerEntry, creditTerms } from '../ledger';
 import { pageNumber } from '../paging';
-import { storagePrefix, storageRedirect } from '../storage';
+import { origins, storagePrefix, storageRedirect } from '../storage';
 
 const listPageSize = 100;
 const longPollLimitSeconds = 25;
@@ -206,7 +206,12 @@ export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): vo
     const record = ownRecord(state, user, request.params.id);
     const redirects = state.settings.storageRedirects;
     if (redirects === 0 || record.status !== 'succeeded') return sendResult(reply, record);
-    const location = storageRedirect(request.headers.host, redirects, storedResultPath(record));
+    const location = storageRedirect(
+      request.headers.host,
+      'api',
+      redirects,
+      storedResultPath(record),
+    );
     return reply.code(302).header('location', location).send();
   });
 
@@ -235,16 +240,16 @@ export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): vo
   });
 
   // Signed addresses without a token: the storage origin and the redirect hops.
-  const hop = (request: FastifyRequest<HopParams>, reply: FastifyReply) => {
+  const hop = (side: Origin) => (request: FastifyRequest<HopParams>, reply: FastifyReply) => {
     const record = signed(state, request);
     const hops = Number(request.params.hops);
     if (!record || !Number.isInteger(hops) || hops < 1) throw resultMissing();
-    const host = request.headers.host;
-    const next = hops > 1 ? hopAddress(record, host, hops - 1) : finalAddress(record, host);
+    const at = origins(request.headers.host, side);
+    const next = hops > 1 ? hopAddress(record, at, hops - 1) : finalAddress(record, at);
     return reply.code(record.behaviour.redirectStatus).header('location', next).send();
   };
-  app.get<HopParams>(`${apiPrefix}/result-hops/:hops/:id`, hop);
-  app.get<HopParams>(`${storagePrefix}/hops/:hops/:id`, hop);
+  app.get<HopParams>(`${apiPrefix}/result-hops/:hops/:id`, hop('api'));
+  app.get<HopParams>(`${storagePrefix}/hops/:hops/:id`, hop('storage'));
   app.get<IdParams>(`${storagePrefix}/results/:id`, (request, reply) =>
     sendResult(reply, signed(state, request)),
   );

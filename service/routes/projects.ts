@@ -213,7 +213,7 @@ function registerApi(scope: FastifyInstance, ctx: RouteContext): void {
       await reply.type(file.contentType || 'application/octet-stream').send(file.bytes);
       return;
     }
-    const location = storageRedirect(request.headers.host, redirects, storedFilePath(file));
+    const location = storageRedirect(request.headers.host, 'api', redirects, storedFilePath(file));
     await reply.code(302).header('location', location).send();
   });
 }

@@ -9,11 +9,13 @@ const stand = standInForFile();
 const control = () => new GenerationControl(stand.standIn.url);
 
 /** A signed-in account with one succeeded result and one uploaded project file. */
-async function downloads(): Promise<{ token: string; result: string; file: string }> {
-  const { token } = await register(stand.api, 'store@example.com');
+async function downloads(
+  api = stand.api,
+): Promise<{ token: string; result: string; file: string }> {
+  const { token } = await register(api, 'store@example.com');
   await control().addGenerationRule({ queuedMs: 0, runningMs: 0, titleDelayMs: 0 });
-  const { json } = await submitGeneration(stand.api, token);
-  await callApi(stand.api, 'PUT', '/projects/task_1', {
+  const { json } = await submitGeneration(api, token);
+  await callApi(api, 'PUT', '/projects/task_1', {
     token,
     body: projectDocument('task_1'),
     headers: { 'if-match': '0' },
@@ -21,12 +23,12 @@ async function downloads(): Promise<{ token: string; result: string; file: strin
   const form = new FormData();
   form.append('role', 'portrait');
   form.append('file', new Blob([new Uint8Array(pngBytes(7))], { type: 'image/png' }), 'image.png');
-  await fetch(`${stand.api}/projects/task_1/files/image_1`, {
+  await fetch(`${api}/projects/task_1/files/image_1`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${token}`, 'x-app-version': appVersion },
     body: form,
   });
-  return { token, result: json.result_url, file: `${stand.api}/projects/task_1/files/image_1` };
+  return { token, result: json.result_url, file: `${api}/projects/task_1/files/image_1` };
 }
 
 /** Follows redirects by hand, the token only at the first address, as the app does. */
@@ -48,14 +50,17 @@ async function follow(address: string, token: string) {
 
 describe('results and project files through storage', () => {
   it.each([
-    ['result', 1],
-    ['result', 3],
-    ['file', 1],
-    ['file', 3],
+    ['result', 1, 'localhost', '127.0.0.1'],
+    ['result', 3, 'localhost', '127.0.0.1'],
+    ['file', 1, 'localhost', '127.0.0.1'],
+    ['file', 3, 'localhost', '127.0.0.1'],
+    ['result', 3, '127.0.0.1', 'localhost'],
+    ['file', 3, '127.0.0.1', 'localhost'],
   ] as const)(
-    'redirects a %s from its API address %i time(s) to signed storage',
-    async (kind, redirects) => {
-      const made = await downloads();
+    'redirects a %s from its API address %i time(s) to signed storage (API on %s, storage on %s)',
+    async (kind, redirects, apiHost, storageHost) => {
+      const api = stand.api.replace('//localhost:', `//${apiHost}:`);
+      const made = await downloads(api);
       const direct = await follow(made[kind], made.token);
       expect(direct).toMatchObject({ visited: [], status: 200 });
 
@@ -64,7 +69,7 @@ describe('results and project files through storage', () => {
       expect(stored.status).toBe(200);
       expect(stored.bytes.equals(direct.bytes)).toBe(true);
       expect(stored.visited).toHaveLength(redirects);
-      const storage = stand.standIn.url.replace('//localhost:', '//127.0.0.1:');
+      const storage = stand.standIn.url.replace('//localhost:', `//${storageHost}:`);
       for (const hop of stored.visited) expect(hop.startsWith(`${storage}/storage/`)).toBe(true);
 
       const last = stored.visited.at(-1) ?? '';

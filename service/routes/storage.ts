@@ -29,7 +29,7 @@ export function registerStorageRoutes(app: StandInApp, ctx: RouteContext): void 
       }
       await reply
         .code(302)
-        .header('location', storageRedirect(request.headers.host, hops, target))
+        .header('location', storageRedirect(request.headers.host, 'storage', hops, target))
         .send();
     },
   );
