@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { callApi, register } from '../test_support/api';
+import { callApi, credentials, register } from '../test_support/api';
 import { GenerationControl, hairstyleIntent } from '../test_support/generation_control';
 import { portraitPng, submitGeneration } from '../test_support/submission';
 import type { SubmitOptions } from '../test_support/submission';
@@ -231,6 +231,33 @@ describe('following a generation', () => {
       (await callApi(stand.api, 'GET', `/generations/${other}?wait=25`, { token })).json,
     ).toMatchObject({ status: 'queued' });
     expect(Date.now() - quick).toBeLessThan(1000);
+  });
+
+  it('answers a wait poll at once when the generation changed since the caller last saw it', async () => {
+    const { token, email } = await signUp();
+    await control().generationSettings({ longPollMs: 600 });
+    await control().addGenerationRule({ queuedMs: 60_000 });
+    const { json } = await submit(token);
+    const poll = async (as: string) => {
+      const started = Date.now();
+      const reply = await callApi(stand.api, 'GET', `/generations/${json.id}?wait=25`, {
+        token: as,
+      });
+      return { status: (reply.json as { status: string }).status, ms: Date.now() - started };
+    };
+    // The change falls between the submission's reply and the next poll.
+    await control().setGenerationStatus(json.id, 'running');
+    const changed = await poll(token);
+    expect(changed.status).toBe('running');
+    expect(changed.ms).toBeLessThan(400);
+    expect((await poll(token)).ms).toBeGreaterThanOrEqual(550);
+    // Another login of the account has seen nothing yet.
+    const signedIn = await callApi(stand.api, 'POST', '/auth/login', {
+      body: credentials(email, 'secret-pass-1'),
+    });
+    const other = (signedIn.json as { token: string }).token;
+    expect((await poll(other)).ms).toBeLessThan(400);
+    expect((await poll(other)).ms).toBeGreaterThanOrEqual(550);
   });
 
   it('refunds a failed or cancelled generation once, and deletes one for good', async () => {

@@ -49,6 +49,17 @@ function signed(state: StandInState, request: FastifyRequest<{ Params: { id: str
   return record !== undefined && query.sig === record.signature ? record : undefined;
 }
 
+/** The record as the app reads it, noted as what the calling login last saw of it. */
+function shown(
+  book: GenerationBook,
+  tokenHash: string,
+  record: GenerationRecord,
+  host: string | undefined,
+) {
+  book.markSeen(tokenHash, record);
+  return recordView(record, host);
+}
+
 async function submit(
   ctx: RouteContext,
   request: FastifyRequest,
@@ -56,7 +67,7 @@ async function submit(
 ): Promise<unknown> {
   const { state } = ctx;
   const book = state.generations;
-  const user = ctx.requireUser(request);
+  const { user, tokenHash } = ctx.authenticate(request);
   const header = request.headers['idempotency-key'];
   const key = typeof header === 'string' ? header.trim() : '';
   if (key === '' || key.length > 200) throw invalidInput('缺少请求标识 Idempotency-Key');
@@ -67,9 +78,10 @@ async function submit(
     const record = book.records.get(id);
     if (!record) throw notFound();
     // The same submission again: the same record, no second charge or job.
-    return reply
-      .code(200)
-      .send({ ...recordView(record, request.headers.host), credits_balance: user.credits });
+    return reply.code(200).send({
+      ...shown(book, tokenHash, record, request.headers.host),
+      credits_balance: user.credits,
+    });
   };
   const earlier = replay();
   if (earlier) return earlier;
@@ -145,9 +157,10 @@ async function submit(
   book.records.set(record.id, record);
   publishEvent(state, user.id, 'generation', { id: record.id, status: record.status });
   progress(state, record);
-  return reply
-    .code(201)
-    .send({ ...recordView(record, request.headers.host), credits_balance: user.credits });
+  return reply.code(201).send({
+    ...shown(book, tokenHash, record, request.headers.host),
+    credits_balance: user.credits,
+  });
 }
 
 export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): void {
@@ -171,7 +184,7 @@ export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): vo
   });
 
   app.get(`${apiPrefix}/generations`, (request) => {
-    const user = ctx.requireUser(request);
+    const { user, tokenHash } = ctx.authenticate(request);
     const query = request.query as Record<string, unknown>;
     const page = pageNumber(query.page, 1, Number.MAX_SAFE_INTEGER);
     const size = pageNumber(query.page_size, listPageSize, listPageSize);
@@ -182,13 +195,13 @@ export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): vo
     return {
       items: mine
         .slice((page - 1) * size, page * size)
-        .map((r) => recordView(r, request.headers.host)),
+        .map((r) => shown(book(), tokenHash, r, request.headers.host)),
       total: mine.length,
     };
   });
 
   app.get<IdParams>(`${apiPrefix}/generations/:id`, async (request) => {
-    const user = ctx.requireUser(request);
+    const { user, tokenHash } = ctx.authenticate(request);
     const record = ownRecord(state, user, request.params.id);
     const wait = (request.query as Record<string, unknown>).wait;
     const seconds = typeof wait === 'string' && /^\d+$/.test(wait) ? Number(wait) : 0;
@@ -196,9 +209,13 @@ export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): vo
       Math.min(seconds, longPollLimitSeconds) * 1000,
       book().settings.longPollMs,
     );
-    // Held while the generation may still change; answered as soon as it does.
-    if (holdMs > 0 && isActive(record.status)) await book().waitForChange(record.id, holdMs);
-    return recordView(ownRecord(state, user, request.params.id), request.headers.host);
+    // Held while the generation may still change and the caller already has it as it is:
+    // a change since the caller's last reply is answered at once.
+    if (holdMs > 0 && isActive(record.status) && book().hasSeen(tokenHash, record)) {
+      await book().waitForChange(record.id, holdMs);
+    }
+    const now = ownRecord(state, user, request.params.id);
+    return shown(book(), tokenHash, now, request.headers.host);
   });
 
   app.get<IdParams>(`${apiPrefix}/generations/:id/result`, (request, reply) => {
