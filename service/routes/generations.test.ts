@@ -209,6 +209,30 @@ describe('submissions', () => {
   });
 });
 
+describe('concurrent submissions with different keys', () => {
+  it.each([
+    ['credits', { balance: 2 }, null, 'INSUFFICIENT_CREDITS'],
+    ['quota', { balance: 10 }, { daily_limit: 5, remaining: 2 }, 'QUOTA_EXCEEDED'],
+    ['the three-active limit', { balance: 10 }, null, 'TOO_MANY_ACTIVE'],
+  ] as const)('never go beyond %s', async (_limit, credits, quota, code) => {
+    const { token, email } = await signUp();
+    await control().setCredits(email, credits);
+    if (quota !== null) await control().setQuota(email, quota);
+    await control().addGenerationRule({ queuedMs: 60_000 });
+    const replies = await Promise.all(
+      ['p1', 'p2', 'p3', 'p4', 'p5'].map((project) =>
+        submit(token, { fields: { project_ref: project } }),
+      ),
+    );
+    const accepted = replies.filter((r) => r.status === 201).length;
+    expect(accepted).toBe(code === 'TOO_MANY_ACTIVE' ? 3 : 2);
+    expect(replies.filter((r) => r.status !== 201).map((r) => r.json.error.code)).toEqual(
+      Array.from({ length: 5 - accepted }, () => code),
+    );
+    expect((await control().user(email)).credits).toBe(credits.balance - accepted);
+  });
+});
+
 describe('following a generation', () => {
   it('holds a wait poll until the generation changes, and not when the service ignores waits', async () => {
     const { token } = await signUp();

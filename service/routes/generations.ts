@@ -19,9 +19,9 @@ import {
   storedResultPath,
 } from '../generations/generation_lifecycle';
 import { resultBytes } from '../generations/result_image';
-import { checkSubmission, readForm } from '../generations/submission';
+import { admit, checkSubmission, readForm } from '../generations/submission';
 import { publishEvent } from '../event_bus';
-import { addLedgerEntry, creditTerms } from '../ledger';
+import { addLedgerEntry } from '../ledger';
 import { pageNumber } from '../paging';
 import { origins, storagePrefix, storageRedirect } from '../storage';
 
@@ -88,17 +88,6 @@ async function submit(
 
   const { fields, images } = await readForm(request.body, request.headers['content-type']);
   const submission = await checkSubmission(state, user, fields, images);
-  const quota = state.quotaOf(user.id);
-  const limit = quota.daily_limit;
-  if (typeof limit === 'number' && limit > 0 && typeof quota.remaining === 'number') {
-    if (quota.remaining <= 0) throw new ApiError(429, 'QUOTA_EXCEEDED', '今日生成次数已用完');
-  }
-  const terms = creditTerms(state.config);
-  const cost = terms.enabled ? Math.max(0, Math.trunc(terms.generation_cost)) : 0;
-  if (cost > 0 && user.credits < cost) {
-    throw new ApiError(402, 'INSUFFICIENT_CREDITS', '积分不足，请充值后再试');
-  }
-
   const behaviour = book.takeBehaviour(user.id);
   const mode =
     submission.hairstyleId !== null
@@ -115,6 +104,13 @@ async function submit(
   // A copy of this submission may have been accepted while the image was drawn.
   const raced = replay();
   if (raced) return raced;
+  // From here to the charge nothing awaits, so parallel submissions are admitted one by one.
+  const { cost, countQuota } = admit(
+    state,
+    user,
+    submission.projectRef,
+    submission.parentGenerationId,
+  );
 
   const now = new Date().toISOString();
   const record: GenerationRecord = {
@@ -150,9 +146,7 @@ async function submit(
     version: 0,
   };
   if (cost > 0) addLedgerEntry(state, user, 'generation', -cost, `生成 ${record.id}`);
-  if (typeof limit === 'number' && limit > 0 && typeof quota.remaining === 'number') {
-    quota.remaining -= 1;
-  }
+  countQuota();
   book.keys.set(GenerationBook.keyOf(user.id, key), record.id);
   book.records.set(record.id, record);
   publishEvent(state, user.id, 'generation', { id: record.id, status: record.status });
