@@ -2,7 +2,7 @@
 // API address answers with redirects to the storage origin, which must answer the cross-origin
 // request, and the bearer token must stay at the API's own address.
 import { playwrightTransport } from '../service/test_support/control';
-import { GenerationControl } from '../service/test_support/generation_control';
+import { GenerationControl, hairstyleIntent } from '../service/test_support/generation_control';
 import { expect, test } from './fixtures';
 
 interface Fetched {
@@ -20,7 +20,13 @@ interface Downloads {
 }
 
 /** Signs up, makes a result and a project file, and downloads both as the app's browser does. */
-function downloadInPage(api: string): Promise<Downloads> {
+function downloadInPage({
+  api,
+  intent,
+}: {
+  api: string;
+  intent: Record<string, unknown>;
+}): Promise<Downloads> {
   return (async () => {
     const json = async (response: Response) => {
       const body = (await response.json()) as Record<string, unknown>;
@@ -48,17 +54,7 @@ function downloadInPage(api: string): Promise<Downloads> {
     const portrait = await canvas.convertToBlob({ type: 'image/png' });
 
     const form = new FormData();
-    form.append(
-      'design_intent',
-      JSON.stringify({
-        schema_version: 1,
-        context_policy: 'selected-baseline-current-turn-v1',
-        mode: 'hairstyle',
-        scope: 'hair',
-        description: '',
-        preferences: {},
-      }),
-    );
+    form.append('design_intent', JSON.stringify(intent));
     form.append('image_roles', JSON.stringify(['portrait']));
     form.append('hairstyle_id', 'F01');
     form.append('hairstyle_catalog_version', '2026-11-25-v1');
@@ -133,7 +129,10 @@ for (const redirects of [1, 3]) {
     await control.settings({ storageRedirects: redirects });
     await page.goto('/legal/terms.html');
 
-    const fetched = await page.evaluate(downloadInPage, `${origin}/api/v1`);
+    const fetched = await page.evaluate(downloadInPage, {
+      api: `${origin}/api/v1`,
+      intent: hairstyleIntent,
+    });
 
     expect(fetched.resultAddress).toMatch(
       new RegExp(`^${origin}/api/v1/generations/[^/]+/result$`),
