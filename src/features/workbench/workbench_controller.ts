@@ -19,18 +19,18 @@ import {
   hairstylePickPreferences,
   pendingPicks,
   selectionPreferences,
-} from './tool_preferences';
+} from './tools/tool_preferences';
 import type { StylePreferences } from '../../core/preferences/preferences';
-import { openConversation } from './chat_operations';
+import { openConversation } from './chat/chat_operations';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
 import { projectTheme } from '../../core/theme/project_theme';
 import { confirm } from '../../core/ui/confirm';
 import type { PageBuilder } from '../../core/ui/navigator';
 import type { UiContext } from '../../core/ui';
-import * as requests from './request_actions';
-import { account, deleteTask, newStyle, rename, switchTask } from './task_drawer_operations';
-import { openViewer, selectBase } from './version_base';
-import { ToolSheetKey } from './workbench_tool_sheet';
+import * as requests from './canvas/request_actions';
+import { account, deleteTask, newStyle, rename, switchTask } from './drawer/task_drawer_operations';
+import { openViewer, selectBase } from './canvas/version_base';
+import { ToolSheetKey } from './tools/workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
 
 export const draftNotSavedMessage = '内容暂时未能保存，请保留当前页面后重试';
@@ -617,7 +617,7 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** The feedback hand-off for the selected version. */
   startFeedback(snapshot: JsonMap): void {
-    void import('./share_actions').then((actions) => actions.feedback(this, snapshot));
+    void import('./top_bar/share_actions').then((actions) => actions.feedback(this, snapshot));
   }
 
   /** A share menu entry: the sharing pages or the save sheet, loaded on first use. */
@@ -626,7 +626,7 @@ export class WorkbenchController extends ChangeNotifier {
     snapshot: JsonMap | null,
     candidate: JsonMap | null,
   ): void {
-    void import('./share_actions').then((actions) =>
+    void import('./top_bar/share_actions').then((actions) =>
       actions.shareAction(this, snapshot, candidate, value),
     );
   }
