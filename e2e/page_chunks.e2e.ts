@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { register } from './account_steps';
 import { expect, test } from './fixtures';
 
 /** Fails every fetch of the chunks whose file names begin with `name` until `open()`. */
@@ -64,4 +65,25 @@ test('a pushed page whose chunk did not arrive shows the failure in its place; b
   await expect(failure).toHaveCount(0);
   expect(blocked.fetched).toContain('failed');
   expect(blocked.fetched.at(-1)).toBe('served');
+});
+
+test('once the workbench shows, the sign-in page is in before a login ends', async ({
+  page,
+  control,
+}) => {
+  await page.goto('/');
+  await register(page, 'lin@example.com');
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  // A fresh start on the workbench: nothing of the sign-in page is loaded yet.
+  const preloaded = page.waitForResponse((r) => /\/_build\/account_page-[^/]+\.js$/.test(r.url()));
+  await page.reload();
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await preloaded;
+
+  // From here on only the chunk already in can show the sign-in page.
+  const blocked = await blockChunk(page, 'account_page');
+  await control.revokeTokens('lin@example.com', { sessionEvent: true });
+  await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await expect(page.getByTestId('load-failure')).toHaveCount(0);
+  expect(blocked.fetched).toEqual([]);
 });
