@@ -95,3 +95,10 @@ export async function openViewer(page: WorkbenchController, taskId: string): Pro
   page._galleryInteracting = false;
   page.rebuild();
 }
+
+/** A gallery reports a before/after comparison beginning or ending. */
+export function galleryInteraction(page: WorkbenchController, active: boolean): void {
+  if (!page.mounted) return;
+  page._galleryInteracting = active;
+  page.rebuild();
+}

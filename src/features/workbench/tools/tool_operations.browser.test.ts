@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FormatError } from '../../core/common/format_error';
-import type { JsonMap, TaskRecord } from '../../core/design/project_document';
-import { candidate, round } from '../../../test_support/local/repository_test_world';
+import { FormatError } from '../../../core/common/format_error';
+import type { JsonMap, TaskRecord } from '../../../core/design/project_document';
+import { candidate, round } from '../../../../test_support/local/repository_test_world';
 import {
   createWorkbenchWorld,
   portraitTask,
-} from '../../../test_support/workbench/workbench_test_world';
-import { hairstyleRestrictedMessage } from './workbench_controller';
+} from '../../../../test_support/workbench/workbench_test_world';
+import { hairstyleRestrictedMessage } from './tool_operations';
 
 type World = ReturnType<typeof createWorkbenchWorld>;
 
