@@ -86,6 +86,15 @@ async function setUp(tasks = [portraitTask('t1')]) {
   return { ...w, intake, preferences, framed, context: root.context() };
 }
 
+/** A start-up whose interrupted portrait pick for t1 fails to come in with `failure`. */
+async function setUpRecovery(failure: Error) {
+  const w = await setUp();
+  w.intake.recovered = () => Promise.reject(failure);
+  await w.preferences.set(pickerPurposeKey, 'portrait');
+  await w.preferences.set(pickerTaskKey, 't1');
+  return w;
+}
+
 describe('workbench photo entry', () => {
   it('a picker permission failure offers 重新授权, which picks again with the documents picker', async () => {
     const w = await setUp();
@@ -179,10 +188,7 @@ describe('workbench photo entry', () => {
   ])(
     'a recovered photo that is %s is dropped at once and shown as a notice over the page',
     async (_kind, failure) => {
-      const w = await setUp();
-      w.intake.recovered = () => Promise.reject(failure);
-      await w.preferences.set(pickerPurposeKey, 'portrait');
-      await w.preferences.set(pickerTaskKey, 't1');
+      const w = await setUpRecovery(failure);
       await expect(recoverPicker(w.page, w.context)).resolves.toBeUndefined();
       expect(w.intake.calls).toEqual(['recover', 'dropPick']);
       expect(await w.preferences.get(pickerTaskKey)).toBeNull();
@@ -200,10 +206,7 @@ describe('workbench photo entry', () => {
   ])(
     'a recovered pick that is %s keeps its keys once and is dropped when the reload meets it again',
     async (_kind, failure) => {
-      const w = await setUp();
-      w.intake.recovered = () => Promise.reject(failure);
-      await w.preferences.set(pickerPurposeKey, 'portrait');
-      await w.preferences.set(pickerTaskKey, 't1');
+      const w = await setUpRecovery(failure);
       await expect(recoverPicker(w.page, w.context)).rejects.toBe(failure);
       expect(await w.preferences.get(pickerTaskKey)).toBe('t1');
       expect(w.intake.calls).not.toContain('dropPick');
