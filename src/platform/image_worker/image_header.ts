@@ -106,42 +106,107 @@ function readJpeg(bytes: Uint8Array, view: DataView): Found | null {
   }
 }
 
+interface WebpSize {
+  width: number;
+  height: number;
+}
+
+/** The size a VP8 or VP8L chunk codes; null for any other chunk, or a malformed one. */
+function webpImageSize(bytes: Uint8Array, view: DataView, type: string, data: number) {
+  if (type === 'VP8 ') {
+    if (!startsWith(bytes, [0x9d, 0x01, 0x2a], data + 3)) return null;
+    return {
+      width: view.getUint16(data + 6, true) & 0x3fff,
+      height: view.getUint16(data + 8, true) & 0x3fff,
+    };
+  }
+  if (type === 'VP8L') {
+    if (view.getUint8(data) !== 0x2f) return null;
+    const bits = view.getUint32(data + 1, true);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  return null;
+}
+
+const webpAnimationFlag = 0x02;
+
+/**
+ * The size the decoder gives a WebP, reading its chunks up to the RIFF length: a file that starts
+ * with its image chunk is that image; one that starts with VP8X is its canvas. Every image chunk,
+ * frame and canvas chunk must agree with that size. A file the decoder might read at another size than the header says is
+ * refused (null).
+ */
 function readWebp(bytes: Uint8Array, view: DataView): Found | null {
   if (ascii(bytes, 0, 4) !== 'RIFF' || ascii(bytes, 8, 4) !== 'WEBP') return null;
-  let size: { width: number; height: number } | null = null;
+  const first = ascii(bytes, 12, 4);
+  const simple = webpImageSize(bytes, view, first, 20);
+  let canvas: WebpSize | null = simple;
+  let animated = false;
+  if (simple === null) {
+    if (first !== 'VP8X') return null;
+    animated = (view.getUint8(20) & webpAnimationFlag) !== 0;
+    canvas = { width: uint24(view, 24) + 1, height: uint24(view, 27) + 1 };
+  }
+  if (canvas === null) return null;
   let orientation = 1;
-  for (let at = 12; at + 8 <= bytes.length;) {
+  let image = false;
+  // The decoder reads no further than the RIFF header's length.
+  const end = Math.min(bytes.length, 8 + view.getUint32(4, true));
+  for (let at = 12; at + 8 <= end;) {
     const type = ascii(bytes, at, 4);
     const length = view.getUint32(at + 4, true);
     const data = at + 8;
-    if (type === 'VP8X') {
-      size = { width: uint24(view, data + 4) + 1, height: uint24(view, data + 7) + 1 };
-    } else if (type === 'VP8 ' && !size) {
-      if (!startsWith(bytes, [0x9d, 0x01, 0x2a], data + 3)) return null;
-      size = {
-        width: view.getUint16(data + 6, true) & 0x3fff,
-        height: view.getUint16(data + 8, true) & 0x3fff,
-      };
-    } else if (type === 'VP8L' && !size) {
-      if (view.getUint8(data) !== 0x2f) return null;
-      const bits = view.getUint32(data + 1, true);
-      size = { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    if (type === 'VP8X' && at !== 12) {
+      const said = { width: uint24(view, data + 4) + 1, height: uint24(view, data + 7) + 1 };
+      if (said.width !== canvas.width || said.height !== canvas.height) return null;
+    } else if (type === 'VP8 ' || type === 'VP8L') {
+      const size = webpImageSize(bytes, view, type, data);
+      if (size === null || size.width !== canvas.width || size.height !== canvas.height) {
+        return null;
+      }
+      image = true;
+    } else if (type === 'ANMF') {
+      // A frame lies within the canvas: offsets count in pairs of pixels.
+      const right = uint24(view, data) * 2 + uint24(view, data + 6) + 1;
+      const bottom = uint24(view, data + 3) * 2 + uint24(view, data + 9) + 1;
+      if (!animated || right > canvas.width || bottom > canvas.height) return null;
+      image = true;
     } else if (type === 'EXIF') {
       const prefixed = ascii(bytes, data, 6) === 'Exif\0\0';
       orientation = tiffOrientation(view, prefixed ? data + 6 : data, length);
     }
     at = data + length + (length & 1);
   }
-  return size ? { format: 'webp', ...size, orientation } : null;
+  return image ? { format: 'webp', ...canvas, orientation } : null;
 }
 
+/**
+ * The size the decoder gives a GIF: its logical screen, grown to take in the first frame
+ * wherever that frame lies. A file without a frame is refused (null).
+ */
 function readGif(bytes: Uint8Array, view: DataView): Found | null {
   const magic = ascii(bytes, 0, 6);
   if (magic !== 'GIF87a' && magic !== 'GIF89a') return null;
+  const screen = { width: view.getUint16(6, true), height: view.getUint16(8, true) };
+  const packed = view.getUint8(10);
+  let at = 13 + (packed & 0x80 ? 3 << ((packed & 0x07) + 1) : 0);
+  for (;;) {
+    const introducer = view.getUint8(at);
+    if (introducer === 0x2c) break;
+    if (introducer !== 0x21) return null;
+    // An extension: its label, then data blocks up to an empty one.
+    at += 2;
+    for (let length = view.getUint8(at); length !== 0; length = view.getUint8(at)) {
+      at += length + 1;
+    }
+    at += 1;
+  }
+  const right = view.getUint16(at + 1, true) + view.getUint16(at + 5, true);
+  const bottom = view.getUint16(at + 3, true) + view.getUint16(at + 7, true);
   return {
     format: 'gif',
-    width: view.getUint16(6, true),
-    height: view.getUint16(8, true),
+    width: Math.max(screen.width, right),
+    height: Math.max(screen.height, bottom),
     orientation: 1,
   };
 }
