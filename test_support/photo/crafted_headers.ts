@@ -129,3 +129,51 @@ export function webpChunks(bytes: Uint8Array): WebpChunk[] {
   }
   return chunks;
 }
+
+/**
+ * A grey baseline JPEG of any size, cheap to build: one component, every block only its DC value
+ * with no change, each coded in one bit by Huffman tables of a single code, so the scan is zeros.
+ */
+export function solidJpeg(width: number, height: number): Uint8Array {
+  const segment = (marker: number, body: readonly number[]) => [
+    0xff,
+    marker,
+    ...uint16be(body.length + 2),
+    ...body,
+  ];
+  const table = [0, ...Array.from({ length: 64 }, () => 1)];
+  const frame = [8, ...uint16be(height), ...uint16be(width), 1, 1, 0x11, 0];
+  // One code of length 1 each: DC difference category 0, and the end of block.
+  const oneCode = (kind: number) => [kind, 1, ...Array.from({ length: 15 }, () => 0), 0];
+  const scan = [1, 1, 0x00, 0, 63, 0];
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
+  const head = [
+    0xff,
+    0xd8,
+    ...segment(0xdb, table),
+    ...segment(0xc0, frame),
+    ...segment(0xc4, [...oneCode(0x00), ...oneCode(0x10)]),
+    ...segment(0xda, scan),
+  ];
+  const data = Math.ceil((blocks * 2) / 8);
+  const out = new Uint8Array(head.length + data + 2);
+  out.set(head);
+  out.set([0xff, 0xd9], head.length + data);
+  return out;
+}
+
+function uint16be(value: number): number[] {
+  return [(value >> 8) & 0xff, value & 0xff];
+}
+
+/** The HEIC/AVIF file with every spatial-extents property set to the given size. */
+export function withSpatialExtents(bytes: Uint8Array, width: number, height: number): Uint8Array {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  for (let at = 4; at + 16 <= out.length; at++) {
+    if (new TextDecoder().decode(out.subarray(at, at + 4)) !== 'ispe') continue;
+    view.setUint32(at + 8, width);
+    view.setUint32(at + 12, height);
+  }
+  return out;
+}

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
@@ -54,6 +55,7 @@ const encoded: [string, ImageFormat, number, Made][] = [
     () => raster().withMetadata({ orientation: 6 }).webp().toBuffer(),
   ],
   ['GIF', 'gif', 1, () => raster().gif().toBuffer()],
+  ['AVIF', 'avif', 1, () => raster().avif().toBuffer()],
 ];
 
 describe('readImageHeader', () => {
@@ -136,6 +138,16 @@ describe('readImageHeader', () => {
     ['a canvas without any image', webpOf([vp8xChunk(1000, 1000)])],
   ])('refuses %s', (_name, bytes) => {
     expect(readImageHeader(bytes)).toBeNull();
+  });
+
+  it.each<[string, ImageFormat]>([
+    ['portrait.heic', 'heif'],
+    ['portrait.avif', 'avif'],
+  ])('reads the size of the primary image of %s', (name, format) => {
+    const bytes = readFileSync(
+      new URL(`../../../test_support/photo/formats/${name}`, import.meta.url),
+    );
+    expect(readImageHeader(bytes)).toMatchObject({ format, width: 640, height: 480 });
   });
 
   it('reads a bottom-up and a top-down BMP', () => {

@@ -1,5 +1,5 @@
 /** Formats whose size the header reader knows. */
-export type ImageFormat = 'png' | 'jpeg' | 'webp' | 'gif' | 'bmp';
+export type ImageFormat = 'png' | 'jpeg' | 'webp' | 'gif' | 'bmp' | 'avif' | 'heif';
 
 /** What an image file says about itself before any pixel is decoded. */
 export interface ImageHeader {
@@ -15,7 +15,8 @@ export interface ImageHeader {
 }
 
 /**
- * Reads the size and the EXIF orientation from the header of a PNG, JPEG, WebP, GIF or BMP.
+ * Reads the size and the EXIF orientation from the header of a PNG, JPEG, WebP, GIF, BMP, AVIF
+ * or HEIC/HEIF (the last two without orientation: their decoders turn the image themselves).
  * Null when the bytes are none of these or the header is cut short or malformed, so a caller
  * can refuse a file before handing it to a decoder.
  */
@@ -23,7 +24,7 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
     const found = readPng(bytes, view) ?? readJpeg(bytes, view) ?? readWebp(bytes, view);
-    const plain = found ?? readGif(bytes, view) ?? readBmp(bytes, view);
+    const plain = found ?? readGif(bytes, view) ?? readBmp(bytes, view) ?? readHeif(bytes, view);
     if (!plain || plain.width < 1 || plain.height < 1) return null;
     const orientation = plain.orientation >= 1 && plain.orientation <= 8 ? plain.orientation : 1;
     const turned = orientation >= 5;
@@ -218,6 +219,93 @@ function readBmp(bytes: Uint8Array, view: DataView): Found | null {
   const height = core ? view.getUint16(20, true) : view.getInt32(22, true);
   // A negative height stores the rows top-down.
   return { format: 'bmp', width, height: Math.abs(height), orientation: 1 };
+}
+
+const avifBrands = new Set(['avif', 'avis']);
+const heifBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
+
+interface Box {
+  readonly type: string;
+  /** Where the box's content starts and ends. */
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The boxes laid one after another between `start` and `end`. */
+function boxesIn(bytes: Uint8Array, view: DataView, start: number, end: number): Box[] {
+  const boxes: Box[] = [];
+  for (let at = start; at + 8 <= end;) {
+    let size = view.getUint32(at);
+    let header = 8;
+    if (size === 1) {
+      size = Number(view.getBigUint64(at + 8));
+      header = 16;
+    } else if (size === 0) {
+      size = end - at;
+    }
+    if (size < header || at + size > end) throw new RangeError('box beyond its parent');
+    boxes.push({ type: ascii(bytes, at + 4, 4), start: at + header, end: at + size });
+    at += size;
+  }
+  return boxes;
+}
+
+function child(boxes: readonly Box[], type: string): Box | undefined {
+  return boxes.find((box) => box.type === type);
+}
+
+/**
+ * An AVIF or HEIC/HEIF still image: the size its primary item's spatial-extents property gives,
+ * which is the size its decoder makes. Null without a primary item of known size.
+ */
+function readHeif(bytes: Uint8Array, view: DataView): Found | null {
+  if (ascii(bytes, 4, 4) !== 'ftyp') return null;
+  const top = boxesIn(bytes, view, 0, bytes.length);
+  const ftyp = top[0];
+  if (!ftyp || ftyp.type !== 'ftyp') return null;
+  const brands = [ascii(bytes, ftyp.start, 4)];
+  for (let at = ftyp.start + 8; at + 4 <= ftyp.end; at += 4) brands.push(ascii(bytes, at, 4));
+  const format = brands.some((brand) => avifBrands.has(brand))
+    ? 'avif'
+    : brands.some((brand) => heifBrands.has(brand))
+      ? 'heif'
+      : null;
+  const meta = child(top, 'meta');
+  if (format === null || !meta) return null;
+  // meta, pitm, ipma and ispe are full boxes: a version byte and three flag bytes first.
+  const inMeta = boxesIn(bytes, view, meta.start + 4, meta.end);
+  const pitm = child(inMeta, 'pitm');
+  const iprp = child(inMeta, 'iprp');
+  if (!pitm || !iprp) return null;
+  const primary =
+    view.getUint8(pitm.start) === 0
+      ? view.getUint16(pitm.start + 4)
+      : view.getUint32(pitm.start + 4);
+  const inIprp = boxesIn(bytes, view, iprp.start, iprp.end);
+  const ipco = child(inIprp, 'ipco');
+  const ipma = child(inIprp, 'ipma');
+  if (!ipco || !ipma) return null;
+  const properties = boxesIn(bytes, view, ipco.start, ipco.end);
+  const version = view.getUint8(ipma.start);
+  const wideIndex = (view.getUint8(ipma.start + 3) & 1) === 1;
+  const entries = view.getUint32(ipma.start + 4);
+  let at = ipma.start + 8;
+  for (let entry = 0; entry < entries; entry++) {
+    const item = version < 1 ? view.getUint16(at) : view.getUint32(at);
+    at += version < 1 ? 2 : 4;
+    const count = view.getUint8(at++);
+    for (let i = 0; i < count; i++) {
+      const index = wideIndex ? view.getUint16(at) & 0x7fff : view.getUint8(at) & 0x7f;
+      at += wideIndex ? 2 : 1;
+      const property = properties[index - 1];
+      if (item === primary && property?.type === 'ispe') {
+        const width = view.getUint32(property.start + 4);
+        const height = view.getUint32(property.start + 8);
+        return { format, width, height, orientation: 1 };
+      }
+    }
+  }
+  return null;
 }
 
 function uint24(view: DataView, at: number): number {

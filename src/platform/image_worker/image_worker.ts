@@ -13,6 +13,12 @@ export interface ImageWorker {
   crop(request: CropPortraitRequest): Promise<Uint8Array>;
 }
 
+/** The host's re-encoder of a picked photo, off the UI thread. */
+export interface PickedImageDecoder {
+  /** A PNG copy the app's own decoder reads, within the photo budget; null when none can be made. */
+  decodePickedCopy(bytes: Uint8Array): Promise<Uint8Array | null>;
+}
+
 /** Fitting a generated image to its source, off the UI thread; one call per image. */
 export interface ImageFitter {
   /**
