@@ -1,10 +1,7 @@
 import { drawScaledJpeg } from './canvas_fit';
 import { decodeHeif } from './heif_decode';
 import { readImageHeader, type ImageHeader } from './image_header';
-import type { ImageSize } from './image_worker';
-
-/** The photo intake's pixel budget: a photo of more pixels is never decoded whole. */
-export const photoPixelBudget = 100_000_000;
+import { photoPixelBudget, type ImageSize } from './image_worker';
 
 /** Longest side a photo is kept at; a reduced copy need be no larger. */
 const keptSide = 1600;

@@ -1,6 +1,9 @@
 import type { CropPortraitRequest } from './crop_portrait';
 import type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_image';
 
+/** The photo intake's pixel budget: a photo of more pixels is never decoded whole. */
+export const photoPixelBudget = 100_000_000;
+
 export interface ImageSize {
   readonly width: number;
   readonly height: number;
