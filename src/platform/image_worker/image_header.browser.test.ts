@@ -6,6 +6,7 @@ import {
   webpOf,
   withChunkAfter,
 } from '../../../test_support/photo/crafted_headers';
+import { drawPhoto, losslessWebp } from '../../../test_support/photo/photo_fixtures';
 import { readImageHeader } from './image_header';
 
 async function decodedSize(bytes: Uint8Array): Promise<[number, number]> {
@@ -13,16 +14,6 @@ async function decodedSize(bytes: Uint8Array): Promise<[number, number]> {
   const size: [number, number] = [bitmap.width, bitmap.height];
   bitmap.close();
   return size;
-}
-
-async function canvasWebp(width: number, height: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d context');
-  context.fillStyle = '#c08040';
-  context.fillRect(0, 0, width, height);
-  const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 1 });
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 describe('the header against the browser decoder', () => {
@@ -45,7 +36,9 @@ describe('the header against the browser decoder', () => {
   });
 
   it('refuses a lossless WebP that a canvas chunk after its image says is smaller', async () => {
-    const image = webpChunks(await canvasWebp(2000, 1500)).filter(([type]) => type === 'VP8L');
+    const image = webpChunks(await losslessWebp(drawPhoto(2000, 1500))).filter(
+      ([type]) => type === 'VP8L',
+    );
     const crafted = webpOf([...image, vp8xChunk(100, 100)]);
     // The decoder goes by the image chunk, whatever follows it.
     expect(await decodedSize(crafted)).toEqual([2000, 1500]);
