@@ -123,6 +123,22 @@ describe('listing', () => {
     );
   });
 
+  it.each<[string, (page: number) => { items: unknown[]; total?: unknown }]>([
+    ['no total', (page) => ({ items: items(page * 100, 100) })],
+    ['a total too large to reach', (page) => ({ items: items(page * 100, 100), total: 1e308 })],
+    ['a total as text', (page) => ({ items: items(page * 100, 100), total: '5' })],
+    ['the same page again and again', () => ({ items: items(0, 100), total: 1e308 })],
+  ])('fails a listing with %s instead of paging on', async (_name, reply) => {
+    const { transport, run } = await setup((request) => {
+      const page = Number(new URL(request.url).searchParams.get('page'));
+      // Ends far beyond any real account, so a client that pages on still finishes.
+      return ok(page > 400 ? { items: [] } : reply(page));
+    });
+    const { error } = await run((c) => c.projects());
+    expect(error).toBeInstanceOf(FormatError);
+    expect(transport.requests.length).toBeLessThanOrEqual(100);
+  });
+
   it.each([[[]], [{ items: {} }], [{ items: [1] }], [{ total: 3 }]])(
     'refuses the reply %j as malformed',
     async (body) => {

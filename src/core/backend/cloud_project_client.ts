@@ -12,6 +12,7 @@ import {
   type UploadReply,
 } from '../design/project_cloud';
 import type { BackendApi } from './backend_api';
+import { ListingPages, listingTotal } from './listing_pages';
 import { malformedReplyText, objectReply } from './object_reply';
 
 const listingPageSize = 100;
@@ -53,6 +54,8 @@ export class CloudProjectClient implements ProjectCloud {
   projects(): Promise<ProjectListingItem[]> {
     return this._call(async () => {
       const items: ProjectListingItem[] = [];
+      // A cut-short listing would read as projects gone from the store.
+      const pages = new ListingPages(() => new FormatError(malformedReplyText));
       for (let page = 1; ; page += 1) {
         const reply = await this.api.request('/projects', {
           query: { page, page_size: listingPageSize },
@@ -63,7 +66,9 @@ export class CloudProjectClient implements ProjectCloud {
         }
         if (body.items.length === 0) return items;
         for (const item of body.items) items.push(copyMap(item));
-        if (typeof body.total === 'number' && items.length >= body.total) return items;
+        const total = listingTotal(body.total);
+        if (total !== null && items.length >= total) return items;
+        pages.next(body.items);
       }
     });
   }

@@ -16,6 +16,7 @@ import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import type { BackendApi } from './backend_api';
 import type { BackendConfig } from './backend_config';
+import { ListingPages, listingTotal } from './listing_pages';
 import { isSafeSegment } from './path_segment';
 
 const ownerMissing = '请登录提交此请求的账号后继续查询';
@@ -335,7 +336,7 @@ export class ProxyImageClient implements ImageGenerator {
     stillWanted: StillWanted,
   ): Promise<Uint8Array> {
     let record = first;
-    let id = stringOrNull(first.id) ?? '';
+    const id = stringOrNull(first.id) ?? '';
     let lastPoll: { status: unknown; at: number } | null = null;
     const check = () => {
       if (!this.api.hasLogin || this.api.userId !== ticket.ownerId) {
@@ -346,7 +347,9 @@ export class ProxyImageClient implements ImageGenerator {
     for (;;) {
       check();
       recordOf(record);
-      id = stringOrNull(record.id) ?? id;
+      // A poll answers for the generation it asked about; any other id is a malformed reply.
+      if (record !== first && record.id !== id) throw new MalformedGenerationReply('id');
+      if (!isSafeSegment(id)) throw new AiRequestFailure(statusUnsettled, { retryable: true });
       const status = record.status;
       const failureText = stringOrNull(member(record.error, 'message')) ?? unfinished;
       if (typeof status === 'string' && terminal.has(status)) {
@@ -367,7 +370,6 @@ export class ProxyImageClient implements ImageGenerator {
         throw new AiRequestFailure(statusUnsettled, { retryable: true });
       }
       if ('notice' in record) this.api.reportServiceNotice(record.notice, id);
-      if (!isSafeSegment(id)) throw new AiRequestFailure(statusUnsettled, { retryable: true });
       // A service that answers a long poll at once must not drive a tight loop.
       if (lastPoll !== null && lastPoll.status === status) {
         const since = this._clock.now() - lastPoll.at;
@@ -412,8 +414,11 @@ export class ProxyImageClient implements ImageGenerator {
   /** The submission of the ticket: read by its id, else searched among the project's. */
   private async _find(ticket: GenerationTicket): Promise<JsonObject | null> {
     if (ticket.generationId !== null) {
-      return recordOf((await this.api.request(`/generations/${ticket.generationId}`)).body);
+      const record = recordOf((await this.api.request(`/generations/${ticket.generationId}`)).body);
+      if (record.id !== ticket.generationId) throw new MalformedGenerationReply('id');
+      return record;
     }
+    const pages = new ListingPages(() => new MalformedGenerationReply('listing without end'));
     for (let page = 1; ; page += 1) {
       const reply = await this.api.request('/generations', {
         query: { project_ref: ticket.projectRef, page, page_size: listPageSize },
@@ -427,8 +432,9 @@ export class ProxyImageClient implements ImageGenerator {
           member(item, 'task_ref') === ticket.taskRef,
       );
       if (match !== undefined) return recordOf(match);
-      const total = typeof body.total === 'number' ? body.total : 0;
-      if (items.length === 0 || page * listPageSize >= total) return null;
+      const total = listingTotal(body.total);
+      if (items.length === 0 || (total !== null && page * listPageSize >= total)) return null;
+      pages.next(items);
     }
   }
 
