@@ -7,6 +7,11 @@ import type { BackendState } from './backend_state';
 export const downloadByteLimit = 31_457_280;
 
 const downloadTimeouts: HttpTimeouts = { connectMs: 15_000, sendMs: 60_000, receiveMs: 35_000 };
+/**
+ * Each request's whole exchange, however its body trickles in: the bound's 30 MiB
+ * arrive within it at about 210 kbit/s, a slow mobile link.
+ */
+export const downloadDeadlineMs = 20 * 60_000;
 /** The first request and up to three redirects. */
 const requestLimit = 4;
 const retryDelays = [400, 1_000];
@@ -110,6 +115,7 @@ async function downloadOnce(
         url: t.href,
         headers,
         timeouts: downloadTimeouts,
+        deadlineMs: downloadDeadlineMs,
         responseType: 'stream',
         signal: cancel.signal,
       });

@@ -14,6 +14,7 @@ import {
 import type { BackendApi } from './backend_api';
 import { ListingPages, listingTotal } from './listing_pages';
 import { malformedReplyText, objectReply } from './object_reply';
+import { replyLimits } from './reply_limits';
 
 const listingPageSize = 100;
 /** From this many bytes of UTF-8 JSON on, a pushed document is worth compressing. */
@@ -59,6 +60,7 @@ export class CloudProjectClient implements ProjectCloud {
       for (let page = 1; ; page += 1) {
         const reply = await this.api.request('/projects', {
           query: { page, page_size: listingPageSize },
+          replyLimit: replyLimits.listing,
         });
         const body = reply.body;
         if (!isJsonMap(body) || !Array.isArray(body.items) || !body.items.every(isJsonMap)) {
@@ -74,7 +76,11 @@ export class CloudProjectClient implements ProjectCloud {
   }
 
   fetch(projectId: string): Promise<ProjectSnapshot> {
-    return this._call(async () => objectReply(await this.api.request(projectPath(projectId))));
+    return this._call(async () =>
+      objectReply(
+        await this.api.request(projectPath(projectId), { replyLimit: replyLimits.project }),
+      ),
+    );
   }
 
   /** Stored only while the store's revision is still `revision`; a large document goes gzipped. */

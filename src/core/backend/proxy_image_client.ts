@@ -18,6 +18,7 @@ import type { BackendApi } from './backend_api';
 import type { BackendConfig } from './backend_config';
 import { ListingPages, listingTotal } from './listing_pages';
 import { isSafeSegment } from './path_segment';
+import { replyLimits } from './reply_limits';
 
 const ownerMissing = '请登录提交此请求的账号后继续查询';
 const cancelled = '已取消';
@@ -166,6 +167,7 @@ export class ProxyImageClient implements ImageGenerator {
         method: 'POST',
         data: form,
         headers: { 'Idempotency-Key': ticket.clientRef },
+        replyLimit: replyLimits.generation,
       });
       received = true;
       const record = recordOf(reply.body);
@@ -397,6 +399,7 @@ export class ProxyImageClient implements ImageGenerator {
       const reply = await this.api.request(`/generations/${id}`, {
         query: { wait: 25 },
         cancelToken: cancel.signal,
+        replyLimit: replyLimits.generation,
       });
       return recordOf(reply.body);
     } catch (error) {
@@ -405,7 +408,10 @@ export class ProxyImageClient implements ImageGenerator {
         throw error;
       }
       this._owner(ticket);
-      return recordOf((await this.api.request(`/generations/${id}`)).body);
+      const reply = await this.api.request(`/generations/${id}`, {
+        replyLimit: replyLimits.generation,
+      });
+      return recordOf(reply.body);
     } finally {
       stop();
     }
@@ -414,7 +420,10 @@ export class ProxyImageClient implements ImageGenerator {
   /** The submission of the ticket: read by its id, else searched among the project's. */
   private async _find(ticket: GenerationTicket): Promise<JsonObject | null> {
     if (ticket.generationId !== null) {
-      const record = recordOf((await this.api.request(`/generations/${ticket.generationId}`)).body);
+      const reply = await this.api.request(`/generations/${ticket.generationId}`, {
+        replyLimit: replyLimits.generation,
+      });
+      const record = recordOf(reply.body);
       if (record.id !== ticket.generationId) throw new MalformedGenerationReply('id');
       return record;
     }
@@ -422,6 +431,7 @@ export class ProxyImageClient implements ImageGenerator {
     for (let page = 1; ; page += 1) {
       const reply = await this.api.request('/generations', {
         query: { project_ref: ticket.projectRef, page, page_size: listPageSize },
+        replyLimit: replyLimits.listing,
       });
       const body = reply.body;
       if (!isJsonObject(body)) throw new MalformedGenerationReply('listing');

@@ -2,6 +2,7 @@ import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import { ExchangeGuard } from './exchange_guard';
 import type { HttpBody, HttpRequest, HttpResponse, HttpTransport } from './http_transport';
+import { HttpTransportError } from './http_transport';
 import { isSuccess, joinChunks, successBody } from './transport_rules';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -54,13 +55,13 @@ export class FetchTransport implements HttpTransport {
       const headers = headerRecord(response.headers);
       const status = response.status;
       if (!isSuccess(status)) {
-        throw await guard.refusal(status, headers, () => readAll(response, guard));
+        throw await guard.refusal(status, headers, () => readAll(response, guard, request));
       }
       if (request.responseType === 'stream') {
         streaming = true;
         return { status, headers, body: chunks(response, guard) as T };
       }
-      const bytes = await readAll(response, guard);
+      const bytes = await readAll(response, guard, request);
       return {
         status,
         headers,
@@ -86,13 +87,26 @@ async function readChunk(
   }
 }
 
-async function readAll(response: Response, guard: ExchangeGuard): Promise<Uint8Array> {
+/** The whole body, refused at the first byte past the request's reply limit. */
+async function readAll(
+  response: Response,
+  guard: ExchangeGuard,
+  request: HttpRequest,
+): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
+  const limit = request.replyLimit ?? Infinity;
   const parts: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     const next = await readChunk(reader, guard);
     if (next.done) return joinChunks(parts);
+    size += next.value.byteLength;
+    if (size > limit) {
+      reader.cancel().catch(noop);
+      guard.controller.abort();
+      throw new HttpTransportError('connection', `${guard.label}: reply too large`);
+    }
     parts.push(next.value);
   }
 }

@@ -23,6 +23,11 @@ export interface HttpRequest {
   /** One limit for the whole exchange, the body of a stream included; with or without `timeouts`. */
   deadlineMs?: number;
   responseType?: HttpResponseType;
+  /**
+   * Most bytes a body read whole may hold once decoded; reading stops at the first
+   * byte past it and the exchange fails like a garbled reply. Unbounded when absent.
+   */
+  replyLimit?: number;
   signal?: AbortSignal;
 }
 
