@@ -11,6 +11,8 @@ export interface FetchTransportOptions {
   /** Defaults to the global fetch, looked up on every call. */
   fetch?: FetchFunction;
   clock?: Clock;
+  /** Whether redirects are hidden from 'manual' requests; by default, true in a browser page. */
+  hidesRedirects?: boolean;
 }
 
 function noop(): void {
@@ -25,10 +27,12 @@ function noop(): void {
 export class FetchTransport implements HttpTransport {
   private readonly _fetch: FetchFunction;
   private readonly _clock: Clock;
+  readonly hidesRedirects: boolean;
 
   constructor(options: FetchTransportOptions = {}) {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._clock = options.clock ?? systemClock;
+    this.hidesRedirects = options.hidesRedirects ?? 'document' in globalThis;
   }
 
   async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
@@ -41,7 +45,7 @@ export class FetchTransport implements HttpTransport {
           method: request.method,
           headers: request.headers,
           body: bodyInit(request.body),
-          redirect: 'manual',
+          redirect: request.redirect ?? 'manual',
           signal: guard.controller.signal,
         }),
       );
@@ -55,17 +59,23 @@ export class FetchTransport implements HttpTransport {
       const headers = headerRecord(response.headers);
       const status = response.status;
       if (!isSuccess(status)) {
-        throw await guard.refusal(status, headers, () => readAll(response, guard, request));
+        throw await guard.refusal(
+          status,
+          headers,
+          () => readAll(response, guard, request),
+          response.url,
+        );
       }
       if (request.responseType === 'stream') {
         streaming = true;
-        return { status, headers, body: chunks(response, guard) as T };
+        return { status, headers, body: chunks(response, guard) as T, ...finalUrl(response) };
       }
       const bytes = await readAll(response, guard, request);
       return {
         status,
         headers,
         body: successBody(request, bytes, headers['content-type']) as T,
+        ...finalUrl(response),
       };
     } catch (e) {
       throw guard.map(e);
@@ -144,6 +154,10 @@ async function* chunks(
     }
     guard.finish();
   }
+}
+
+function finalUrl(response: Response): { url?: string } {
+  return response.url ? { url: response.url } : {};
 }
 
 function bodyInit(body: HttpBody | undefined): BodyInit | undefined {
