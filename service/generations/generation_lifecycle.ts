@@ -1,25 +1,21 @@
 // What happens to a generation over its life, and how its record reads on the wire.
 import { apiPrefix } from '../constants';
 import type { StandInState } from '../state';
-import { addLedgerEntry } from '../routes/account';
-import { publishEvent } from '../routes/events';
-import type { GenerationRecord, Origin } from './generation_book';
+import { publishEvent } from '../event_bus';
+import { addLedgerEntry } from '../ledger';
+import { origins, storagePrefix } from '../storage';
+import type { GenerationRecord } from './generation_book';
 
-export const storagePrefix = '/storage';
-
-/** The API and storage origins as seen from the host a request came in on. */
-function origins(host: string | undefined): Record<Origin, string> {
-  const url = new URL(`https://${host ?? 'localhost'}`);
-  const port = url.port === '' ? '' : `:${url.port}`;
-  const apiHost = url.hostname === '127.0.0.1' ? `localhost${port}` : url.host;
-  return { api: `https://${apiHost}`, storage: `https://127.0.0.1${port}` };
+/** The signed storage path of the result bytes, with its query. */
+export function storedResultPath(record: GenerationRecord): string {
+  return `${storagePrefix}/results/${record.id}?sig=${record.signature}`;
 }
 
 export function finalAddress(record: GenerationRecord, host: string | undefined): string {
   const at = origins(host);
   return record.behaviour.delivery === 'api'
     ? `${at.api}${apiPrefix}/generations/${record.id}/result`
-    : `${at.storage}${storagePrefix}/results/${record.id}?sig=${record.signature}`;
+    : `${at.storage}${storedResultPath(record)}`;
 }
 
 export function hopAddress(

@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appVersion, callApi, register } from '../test_support/api';
+import { callApi, register } from '../test_support/api';
 import { GenerationControl, hairstyleIntent } from '../test_support/generation_control';
+import { portraitPng, submitGeneration } from '../test_support/submission';
+import type { SubmitOptions } from '../test_support/submission';
 import { standInForFile } from '../test_support/own_stand_in';
 import { parseFrame } from '../test_support/event_reader';
 
@@ -10,65 +12,13 @@ const control = () => new GenerationControl(stand.standIn.url);
 
 let portrait: Buffer;
 beforeAll(async () => {
-  portrait = await sharp({
-    create: { width: 300, height: 400, channels: 3, background: '#8899aa' },
-  })
-    .png()
-    .toBuffer();
+  portrait = await portraitPng();
 });
-
-interface SubmitOptions {
-  key?: string;
-  fields?: Record<string, string>;
-  intent?: unknown;
-  images?: [string, Buffer][];
-  roles?: string[];
-}
 
 let serial = 0;
 
-/** A generation record or an error envelope, as the tests read them. */
-interface Reply {
-  id: string;
-  status: string;
-  result_url: string;
-  credits_balance: number;
-  error: { message: string; code: string };
-  [key: string]: unknown;
-}
-
-/** POST /generations as the app sends it: text fields in order, then the image parts. */
-async function submit(token: string, options: SubmitOptions = {}) {
-  serial += 1;
-  const key = options.key ?? `call_${serial}`;
-  const images = options.images ?? [['portrait', portrait]];
-  const form = new FormData();
-  form.append('design_intent', JSON.stringify(options.intent ?? hairstyleIntent));
-  form.append('image_roles', JSON.stringify(options.roles ?? images.map(([role]) => role)));
-  const fields: Record<string, string> = {
-    hairstyle_id: 'F01',
-    hairstyle_catalog_version: '2026-11-25-v1',
-    client_ref: key,
-    project_ref: 'task_1',
-    project_title: '我的发型',
-    task_ref: `round_${serial}`,
-    ...options.fields,
-  };
-  for (const [name, value] of Object.entries(fields)) if (value !== '') form.append(name, value);
-  for (const [role, bytes] of images) {
-    form.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `${role}.png`);
-  }
-  const response = await fetch(`${stand.api}/generations`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'x-app-version': appVersion,
-      'idempotency-key': key,
-    },
-    body: form,
-  });
-  return { status: response.status, json: (await response.json()) as Reply };
-}
+const submit = (token: string, options: SubmitOptions = {}) =>
+  submitGeneration(stand.api, token, { images: [['portrait', portrait]], ...options });
 
 async function signUp(email = `g${++serial}@example.com`) {
   const signed = await register(stand.api, email);
@@ -91,7 +41,7 @@ describe('submissions', () => {
 
     const first = await submit(token);
     expect(first.status).toBe(201);
-    expect(first.json).toMatchObject({ status: 'queued', client_ref: `call_${serial}` });
+    expect(first.json).toMatchObject({ status: 'queued', client_ref: first.key });
     expect(first.json.credits_balance).toBe(before - 1);
     const id = first.json.id;
     expect(id).toMatch(/^[A-Za-z0-9_-]+$/);

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, invalidInput } from '../api_error';
 import { apiPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import type { StandInState, User } from '../state';
 import { GenerationBook, isActive } from '../generations/generation_book';
 import type { GenerationRecord } from '../generations/generation_book';
@@ -16,13 +16,14 @@ import {
   hopAddress,
   progress,
   recordView,
-  storagePrefix,
+  storedResultPath,
 } from '../generations/generation_lifecycle';
 import { resultBytes } from '../generations/result_image';
 import { checkSubmission, readForm } from '../generations/submission';
-import { registerGenerationControl } from './generation_control';
-import { addLedgerEntry, creditTerms, pageNumber } from './account';
-import { publishEvent } from './events';
+import { publishEvent } from '../event_bus';
+import { addLedgerEntry, creditTerms } from '../ledger';
+import { pageNumber } from '../paging';
+import { storagePrefix, storageRedirect } from '../storage';
 
 const listPageSize = 100;
 const longPollLimitSeconds = 25;
@@ -149,11 +150,7 @@ async function submit(
     .send({ ...recordView(record, request.headers.host), credits_balance: user.credits });
 }
 
-export function registerGenerationRoutes(
-  app: StandInApp,
-  ctx: RouteContext,
-  control: boolean,
-): void {
+export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): void {
   const { state } = ctx;
   const book = () => state.generations;
   type IdParams = { Params: { id: string } };
@@ -206,7 +203,11 @@ export function registerGenerationRoutes(
 
   app.get<IdParams>(`${apiPrefix}/generations/:id/result`, (request, reply) => {
     const user = ctx.requireUser(request);
-    return sendResult(reply, ownRecord(state, user, request.params.id));
+    const record = ownRecord(state, user, request.params.id);
+    const redirects = state.settings.storageRedirects;
+    if (redirects === 0 || record.status !== 'succeeded') return sendResult(reply, record);
+    const location = storageRedirect(request.headers.host, redirects, storedResultPath(record));
+    return reply.code(302).header('location', location).send();
   });
 
   app.post<IdParams>(`${apiPrefix}/generations/:id/cancel`, (request) => {
@@ -247,6 +248,4 @@ export function registerGenerationRoutes(
   app.get<IdParams>(`${storagePrefix}/results/:id`, (request, reply) =>
     sendResult(reply, signed(state, request)),
   );
-
-  if (control) registerGenerationControl(app, ctx);
 }

@@ -1,0 +1,28 @@
+// The storage origin: this server under the other loopback name (127.0.0.1 for localhost), so
+// a download sent there crosses origins the way one sent to an object store does, without a
+// second port. Its addresses are signed and take no token.
+import type { Origin } from './generations/generation_book';
+
+export const storagePrefix = '/storage';
+
+/** The API and storage origins as seen from the host a request came in on. */
+export function origins(host: string | undefined): Record<Origin, string> {
+  const url = new URL(`https://${host ?? 'localhost'}`);
+  const port = url.port === '' ? '' : `:${url.port}`;
+  const apiHost = url.hostname === '127.0.0.1' ? `localhost${port}` : url.host;
+  return { api: `https://${apiHost}`, storage: `https://127.0.0.1${port}` };
+}
+
+/**
+ * The first of `redirects` addresses that lead to `target` (a storage path with its query):
+ * the target itself for one redirect, else relays on the storage origin before it.
+ */
+export function storageRedirect(
+  host: string | undefined,
+  redirects: number,
+  target: string,
+): string {
+  const storage = origins(host).storage;
+  if (redirects <= 1) return `${storage}${target}`;
+  return `${storage}${storagePrefix}/relay/${redirects - 1}?to=${encodeURIComponent(target)}`;
+}
