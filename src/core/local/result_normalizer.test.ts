@@ -4,7 +4,7 @@ import { FormatError } from '../common/format_error';
 import type { ImageFitter, ImageSize } from '../../platform/image_worker';
 import { pngHeaderOnly as declaredPng } from '../../../test_support/photo/photo_fixtures';
 import { SharpImageWorker } from '../../../test_support/local/sharp_image_worker';
-import { ResultNormalizer } from './result_normalizer';
+import { ResultNormalizer, UndecodableResult } from './result_normalizer';
 
 const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#c08040' } });
@@ -43,6 +43,8 @@ describe('checks before any decoding', () => {
       expect(worker.calls).toEqual([{ width: sw, height: sh }]);
     } else {
       await expect(call).rejects.toEqual(failure);
+      // An image that breaks a rule is no garbled download.
+      await expect(call).rejects.not.toBeInstanceOf(UndecodableResult);
       expect(worker.calls).toEqual([]);
     }
   });
@@ -55,9 +57,12 @@ describe('checks before any decoding', () => {
     await expect(normalizer.normalize(declaredPng(1000, 1000), huge)).rejects.toEqual(
       new FormatError('返回图片过大'),
     );
-    await expect(
-      normalizer.normalize(declaredPng(1000, 1000), new TextEncoder().encode('<html>')),
-    ).rejects.toEqual(unusable);
+    const garbled = normalizer.normalize(
+      declaredPng(1000, 1000),
+      new TextEncoder().encode('<html>'),
+    );
+    await expect(garbled).rejects.toEqual(unusable);
+    await expect(garbled).rejects.toBeInstanceOf(UndecodableResult);
     expect(worker.calls).toEqual([]);
   });
 });
