@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { BehaviourRuleInput } from '../../../service/test_support/generation_control';
-import {
-  GenerationControl,
-  hairstyleIntent,
-} from '../../../service/test_support/generation_control';
+import { GenerationControl } from '../../../service/test_support/generation_control';
+import { hairstyleForm } from '../../../test_support/backend/hairstyle_form';
 import type { ControlReply } from '../../../service/test_support/control';
 import { isJsonObject } from '../common/json_values';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
@@ -29,13 +27,13 @@ const control = new GenerationControl(standInUrl, (method, url, body) =>
 
 beforeEach(() => control.reset());
 
-async function portraitPng(): Promise<Blob> {
+async function portraitPng(): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(320, 400);
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('no canvas');
   context.fillStyle = '#7a8ca0';
   context.fillRect(0, 0, 320, 400);
-  return canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
 
 /** A signed-in client over the page's fetch and one finished generation made under `rule`. */
@@ -46,16 +44,7 @@ async function finished(rule: BehaviourRuleInput) {
     preferences: new MemoryPreferences(),
   });
   await api.authenticate(`dl-${String(Date.now())}@example.test`, 'pass word 1', '', true);
-  const form = new FormData();
-  form.append('design_intent', JSON.stringify(hairstyleIntent));
-  form.append('image_roles', JSON.stringify(['portrait']));
-  form.append('hairstyle_id', 'F01');
-  form.append('hairstyle_catalog_version', '2026-11-25-v1');
-  form.append('client_ref', 'call_1');
-  form.append('project_ref', 'task_1');
-  form.append('project_title', '');
-  form.append('task_ref', 'round_1');
-  form.append('image', await portraitPng(), 'portrait.png');
+  const form = hairstyleForm(await portraitPng(), 'call_1');
   let record = (
     await api.request('/generations', {
       method: 'POST',
