@@ -27,7 +27,7 @@ const control = new GenerationControl(standInUrl, (method, url, body) =>
 
 beforeEach(() => control.reset());
 
-async function portraitPng(): Promise<Uint8Array> {
+async function portraitPng(): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(320, 400);
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('no canvas');
@@ -116,4 +116,38 @@ describe('result downloads over the browser fetch', () => {
     expect(api.hasLogin).toBe(true);
     api.dispose();
   });
+
+  it.each([1, 3])(
+    'downloads a project file behind %i redirect(s) to storage; the token only at its own address',
+    async (hops) => {
+      await control.settings({ storageRedirects: hops });
+      const { api } = await finished({});
+      const document = { id: 'task_1', files: { image_1: { name: 'p.png', role: 'portrait' } } };
+      await api.request('/projects/task_1', {
+        method: 'PUT',
+        data: document,
+        headers: { 'If-Match': '0' },
+      });
+      const upload = new FormData();
+      upload.append('role', 'portrait');
+      upload.append('file', new Blob([await portraitPng()], { type: 'image/png' }), 'image.png');
+      await api.request('/projects/task_1/files/image_1', { method: 'PUT', data: upload });
+      await control.clearRequests();
+
+      const address = `${api.apiRoot}/projects/task_1/files/image_1`;
+      const bytes = await api.projectFile('task_1', 'image_1', address);
+      const image = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      expect([image.width, image.height]).toEqual([320, 400]);
+      const seen = (await control.requests({ method: 'GET' })).map((r) => [
+        r.origin === apiOrigin ? 'api' : 'storage',
+        r.authorization,
+      ]);
+      const storage: (string | boolean)[][] = Array.from({ length: hops }, () => [
+        'storage',
+        false,
+      ]);
+      expect(seen).toEqual([['api', true], ...storage]);
+      api.dispose();
+    },
+  );
 });
