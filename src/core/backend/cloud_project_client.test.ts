@@ -149,6 +149,23 @@ describe('listing', () => {
   );
 });
 
+describe('reply sizes', () => {
+  const mebibyte = 1024 * 1024;
+  const snapshot = (bytes: number) => ({ id: 'p', pad: 'x'.repeat(bytes) });
+
+  it('fetches a project document larger than other replies may be', async () => {
+    const { run } = await setup(() => ok(snapshot(2 * mebibyte)));
+    expect((await run((c) => c.fetch('p'))).value).toEqual(snapshot(2 * mebibyte));
+  });
+
+  it('reads no further than the bound of a project document, failing as a garbled reply', async () => {
+    const { run } = await setup(() => ok(snapshot(33 * mebibyte)));
+    const { error } = await run((c) => c.fetch('p'));
+    expect(error).toBeInstanceOf(CloudProjectFailure);
+    expect((error as CloudProjectFailure).retryable).toBe(true);
+  });
+});
+
 describe('ids in paths', () => {
   it.each(['a/b', 'a b', '.', '..', '...', 'a..b', '', 'x'.repeat(65), 7])(
     'refuses the project id %j before sending anything',

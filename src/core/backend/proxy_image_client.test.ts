@@ -473,6 +473,17 @@ describe('following a generation', () => {
     ctx.api.setForeground(false);
   });
 
+  it('reads a generation record no further than its bound, leaving the outcome open', async () => {
+    const huge = () =>
+      MemoryTransport.reply(200, record({ status: 'running', pad: 'x'.repeat(1024 * 1024) }));
+    // Each read of the poll is refused; a client that took them would go on to the result.
+    const ctx = await world(polls([huge(), huge(), huge(), MemoryTransport.reply(200, succeeded)]));
+    const failure = await failureOf(ctx, ctx.client.editTracked(ctx.request()));
+    expect(failure).toBeInstanceOf(AiRequestFailure);
+    expect(failure).toMatchObject({ retryable: true, rejected: false });
+    expect(ctx.submitted).toEqual(['g1']);
+  });
+
   it('stops following once the request is no longer wanted', async () => {
     let wanted = true;
     const ctx = await world(polls([MemoryTransport.reply(200, record({ status: 'running' }))]));

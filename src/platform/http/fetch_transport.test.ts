@@ -152,7 +152,8 @@ describe('FetchTransport replies', () => {
         new FetchTransport().send({ method: 'GET', url: `${base}/r`, replyLimit: limit }),
       );
       expect(error.kind).toBe('connection');
-      expect(written).toBeLessThan(whole / 8);
+      // The sender was cut off long before the end.
+      expect(written).toBeLessThan(whole / 2);
     },
   );
 

@@ -2,8 +2,7 @@ import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import { ExchangeGuard } from './exchange_guard';
 import type { HttpBody, HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import { HttpTransportError } from './http_transport';
-import { isSuccess, joinChunks, successBody } from './transport_rules';
+import { isSuccess, joinChunks, replyTooLarge, successBody } from './transport_rules';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -115,7 +114,7 @@ async function readAll(
     if (size > limit) {
       reader.cancel().catch(noop);
       guard.controller.abort();
-      throw new HttpTransportError('connection', `${guard.label}: reply too large`);
+      throw replyTooLarge(guard.label);
     }
     parts.push(next.value);
   }
