@@ -4,7 +4,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 const port = Number(process.env.LUMORA_E2E_PORT ?? 9443);
 const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? undefined;
 /** `--via-storage` sends results and project files through redirects to the storage origin. */
-const standInFlags = ['--control'];
+const standInFlags = ['--control', '--via-storage'];
 
 export default defineConfig({
   testDir: '.',

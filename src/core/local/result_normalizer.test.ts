@@ -10,7 +10,7 @@ import {
   webpOf,
 } from '../../../test_support/photo/crafted_headers';
 import { SharpImageWorker } from '../../../test_support/local/sharp_image_worker';
-import { ResultNormalizer } from './result_normalizer';
+import { ResultNormalizer, UndecodableResult } from './result_normalizer';
 
 const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#c08040' } });
@@ -49,6 +49,8 @@ describe('checks before any decoding', () => {
       expect(worker.calls).toEqual([{ width: sw, height: sh }]);
     } else {
       await expect(call).rejects.toEqual(failure);
+      // An image that breaks a rule is no garbled download.
+      await expect(call).rejects.not.toBeInstanceOf(UndecodableResult);
       expect(worker.calls).toEqual([]);
     }
   });
@@ -80,9 +82,12 @@ describe('checks before any decoding', () => {
     await expect(normalizer.normalize(declaredPng(1000, 1000), huge)).rejects.toEqual(
       new FormatError('返回图片过大'),
     );
-    await expect(
-      normalizer.normalize(declaredPng(1000, 1000), new TextEncoder().encode('<html>')),
-    ).rejects.toEqual(unusable);
+    const garbled = normalizer.normalize(
+      declaredPng(1000, 1000),
+      new TextEncoder().encode('<html>'),
+    );
+    await expect(garbled).rejects.toEqual(unusable);
+    await expect(garbled).rejects.toBeInstanceOf(UndecodableResult);
     expect(worker.calls).toEqual([]);
   });
 });
