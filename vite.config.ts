@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { heifNotice } from './scripts/heif_notice_plugin.ts';
 import { humanModels } from './scripts/human_models_plugin.ts';
 import { chunkModules } from './scripts/bundle_budget.mjs';
 
@@ -17,7 +18,7 @@ function showcaseEntry(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), showcaseEntry(), chunkModules(), humanModels()],
+  plugins: [react(), showcaseEntry(), chunkModules(), humanModels(), heifNotice()],
   // The packaged catalog images live under public/assets/, so the bundle goes elsewhere.
   build: {
     outDir: process.env.LUMORA_OUT_DIR ?? 'dist',

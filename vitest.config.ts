@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 import { humanModels } from './scripts/human_models_plugin.ts';
+import { standInControl } from './test_support/backend/stand_in_commands.ts';
 
 const executablePath = findChromium() ?? undefined;
 
@@ -47,7 +48,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // A stand-in for the tests that download over the page's own fetch.
+          globalSetup: ['service/test_support/global_setup.ts'],
           browser: {
+            commands: { standInControl },
             enabled: true,
             headless: true,
             screenshotFailures: false,

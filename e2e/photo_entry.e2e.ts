@@ -112,3 +112,73 @@ test('two faces ask before the photo is used; 取消 leaves the projects as they
     { title: '我的造型 1', gender: 'male', portrait: '1200x1600' },
   ]);
 });
+
+/** Photos the intake refuses for good, with what it says about them. */
+const unusablePhotos = [
+  {
+    kind: 'too small',
+    message: '照片较小，请选择更清晰的原图',
+    bytes: () =>
+      sharp({ create: { width: 200, height: 200, channels: 3, background: '#3050a0' } })
+        .jpeg()
+        .toBuffer(),
+  },
+  {
+    kind: 'over 20 MB',
+    message: '照片超过 20 MB，请选择较小的照片',
+    bytes: () => Promise.resolve(Buffer.alloc(20 * 1024 * 1024 + 1, 7)),
+  },
+  {
+    kind: 'broken',
+    message: '这张照片暂时无法读取，请使用 JPEG 或 PNG',
+    bytes: () => Promise.resolve(Buffer.from('not a photo at all, only text')),
+  },
+];
+
+async function pickFile(page: Page, buffer: Buffer): Promise<void> {
+  await page.getByTestId('photo-choose').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('photo-gallery').tap();
+  await (await chooser).setFiles({ name: 'IMG_0007.jpg', mimeType: 'image/jpeg', buffer });
+}
+
+for (const photo of unusablePhotos) {
+  test(`a photo ${photo.kind} is refused once; after a reload the workbench opens as usual`, async ({
+    page,
+    control: _control,
+  }) => {
+    await page.goto('/harness/workbench.html');
+    await expect(page.getByTestId('photo-home')).toBeVisible();
+    await pickFile(page, await photo.bytes());
+    const dialog = page.getByRole('dialog', { name: '未能导入照片' });
+    await expect(dialog).toContainText(photo.message);
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect(dialog).toHaveCount(0);
+
+    await page.reload();
+    await expect(page.getByTestId('photo-home')).toContainText('先选一张照片');
+    await expect(page.getByTestId('workbench-error')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await projects(page)).toEqual([]);
+  });
+}
+
+test('a refused photo the app was closed on is shown once as a notice at the next start, then gone', async ({
+  page,
+  control: _control,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  const small = unusablePhotos[0];
+  if (!small) throw new Error('no photo to refuse');
+  await pickFile(page, await small.bytes());
+  await expect(page.getByRole('dialog', { name: '未能导入照片' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText(small.message)).toBeVisible();
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await expect(page.getByTestId('workbench-error')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await expect(page.getByText(small.message)).toHaveCount(0);
+});

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { openEntry } from './camera_harness';
@@ -36,3 +37,21 @@ test('a pick kept over a reload is recovered with its purpose and acknowledged',
     /^recovered: tmp\/lumora-conversation-\d+\.png 640x480; left: null; purpose: null$/,
   );
 });
+
+for (const [name, mimeType] of [
+  ['portrait.heic', 'image/heic'],
+  ['portrait.avif', 'image/avif'],
+] as const) {
+  test(`a ${mimeType} photo picked with the system chooser becomes a PNG portrait`, async ({
+    page,
+  }) => {
+    await openEntry(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('photo-pick').click();
+    const buffer = readFileSync(new URL(`../test_support/photo/formats/${name}`, import.meta.url));
+    await (await chooser).setFiles({ name: `IMG_0002.${name.split('.')[1]}`, mimeType, buffer });
+    await expect(page.getByTestId('harness-result')).toHaveText(
+      /^picked: tmp\/lumora-portrait-\d+\.png 640x480$/,
+    );
+  });
+}

@@ -3,6 +3,8 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const port = Number(process.env.LUMORA_E2E_PORT ?? 9443);
 const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? undefined;
+/** `--via-storage` sends results and project files through redirects to the storage origin. */
+const standInFlags = ['--control', '--via-storage'];
 
 export default defineConfig({
   testDir: '.',
@@ -26,7 +28,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx tsx service/main.ts --port ${port} --static dist-e2e --control`,
+    command: `npx tsx service/main.ts --port ${port} --static dist-e2e ${standInFlags.join(' ')}`,
     cwd: '..',
     url: `https://localhost:${port}/`,
     ignoreHTTPSErrors: true,

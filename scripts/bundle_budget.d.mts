@@ -15,6 +15,8 @@ export interface Budgets {
   initial: number;
   start: string[];
   firstPages: string[];
+  /** module path prefixes that must stay out of every first page's chunks */
+  lazyOnly?: string[];
   chunks: Record<string, number>;
   page: number;
   shared: number;

@@ -24,6 +24,9 @@ export const appBudgets = {
     'src/features/account/account_page.tsx': 32 * KiB,
     // the HTML sanitiser
     'src/features/legal/legal_document_page.tsx': 24 * KiB,
+    // the HEIC/HEIF decoder's glue, fetched by the image worker when such a photo is picked (its
+    // WebAssembly binary is a file of its own)
+    'node_modules/libheif-js/libheif-wasm/libheif.js': 32 * KiB,
     // the face detector with its tensor library, on a worker started by the first photo
     'src/platform/faces/human_worker_entry.ts': 420 * KiB,
     // the project core: repository and its operations, catalogs, generation and cloud clients
@@ -33,6 +36,8 @@ export const appBudgets = {
     // the comment's text field and its form control, loaded when feedback is first given
     'src/features/feedback/feedback_sheet.tsx': 32 * KiB,
   },
+  /** Modules (by path prefix) that no first page may load: they are fetched only when needed. */
+  lazyOnly: ['node_modules/libheif-js/'],
   /** A lazy chunk not listed (a page, a plugin's web part): its own layout on the shared UI kit. */
   page: 16 * KiB,
   /** A chunk the bundler split off for several pages: pieces of the toolkit (buttons, tooltips). */
@@ -118,6 +123,13 @@ export function checkBudgets(chunks, budgets) {
       continue;
     }
     const loaded = staticClosure(chunks, page, new Set(atStart));
+    for (const key of loaded) {
+      const eager = chunks
+        .get(key)
+        .modules.filter((module) => (budgets.lazyOnly ?? []).some((p) => module.startsWith(p)));
+      for (const module of eager)
+        failures.push(`first page ${page} loads ${module} in ${name(key)}`);
+    }
     const total = [...loaded].reduce((sum, key) => sum + chunks.get(key).gzip, 0);
     const line = `initial JavaScript up to ${page}: ${kib(total)} gzip (limit ${kib(budgets.initial)})`;
     lines.push(line);

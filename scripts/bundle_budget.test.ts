@@ -12,6 +12,7 @@ const budgets = {
   start: ['root.js'],
   firstPages: ['welcome.js'],
   chunks: { 'editor.js': 32 * KiB },
+  lazyOnly: ['blob.js'],
   page: 4 * KiB,
   shared: 4 * KiB,
 };
@@ -105,6 +106,13 @@ describe('bundle budgets', () => {
         /^first page welcome\.js is not a chunk of its own: its code is in _build\/root-[\w-]+\.js \(root\.js\)$/,
       ),
     ]);
+  });
+
+  it('fail a first page that loads a module kept for later, naming its chunk', async () => {
+    const { failures } = await buildFixture({ pages: ['welcome'] });
+    expect(failures).toContainEqual(
+      expect.stringMatching(/^first page welcome\.js loads blob\.js in _build\/welcome-[\w-]+\.js/),
+    );
   });
 
   it('give a page its own limit when it has one', async () => {

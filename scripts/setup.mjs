@@ -84,3 +84,17 @@ export async function ensureCjkFont() {
     await run('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { env });
   }
 }
+
+/** Installs a Debian package for a command when running as root and the command is missing. */
+export async function ensureDebianTool(command, pkg) {
+  const has = () => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+  if (has()) return true;
+  if (!isRoot() || spawnSync('sh', ['-c', 'command -v apt-get']).status !== 0) return false;
+  console.log(`Installing ${pkg} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if ((await run('apt-get', ['install', '-y', '-q', pkg], { env })) !== 0) {
+    await run('apt-get', ['update', '-q'], { env });
+    await run('apt-get', ['install', '-y', '-q', pkg], { env });
+  }
+  return has();
+}

@@ -1,4 +1,5 @@
-// tsx service/main.ts --port 8443 --static dist [--control] [--host localhost]
+// tsx service/main.ts --port 8443 --static dist [--control] [--host localhost] [--via-storage]
+// --via-storage: result and project file API addresses redirect to signed storage addresses.
 import { parseArgs } from 'node:util';
 import { createStandIn } from './server';
 
@@ -8,6 +9,7 @@ const { values } = parseArgs({
     host: { type: 'string' },
     static: { type: 'string' },
     control: { type: 'boolean', default: false },
+    'via-storage': { type: 'boolean', default: false },
   },
 });
 
@@ -22,6 +24,7 @@ const standIn = await createStandIn({
   host: values.host,
   staticDir: values.static,
   control: values.control,
+  storageRedirects: values['via-storage'] ? 1 : 0,
 });
 console.log(`Lumora stand-in: ${standIn.url}/`);
 

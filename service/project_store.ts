@@ -1,5 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { ApiError } from './api_error';
 import { isJsonObject } from './json';
+import { storagePrefix } from './storage';
 
 /** The bytes of one project file as the store holds them. */
 export interface StoredFile {
@@ -12,6 +14,8 @@ export interface StoredFile {
   filename: string;
   contentType: string;
   fileRef: string;
+  /** Signs the file's storage address, which carries no token. */
+  signature: string;
 }
 
 /** One project of one user: the document as last stored, verbatim. */
@@ -95,7 +99,7 @@ export class ProjectStore {
   keepFile(
     project: StoredProject,
     key: string,
-    file: Omit<StoredFile, 'size' | 'sha256' | 'fileRef'>,
+    file: Omit<StoredFile, 'size' | 'sha256' | 'fileRef' | 'signature'>,
   ): StoredFile {
     this._fileSeq += 1;
     const stored: StoredFile = {
@@ -103,9 +107,20 @@ export class ProjectStore {
       size: file.bytes.length,
       sha256: sha256Hex(file.bytes),
       fileRef: `file_${this._fileSeq}`,
+      signature: randomBytes(16).toString('hex'),
     };
     project.files.set(key, stored);
     return stored;
+  }
+
+  /** A stored file by its reference, whoever's project holds it. */
+  fileByRef(fileRef: string): StoredFile | undefined {
+    for (const projects of this._byUser.values()) {
+      for (const project of projects.values()) {
+        for (const file of project.files.values()) if (file.fileRef === fileRef) return file;
+      }
+    }
+    return undefined;
   }
 
   /** The project as `GET /projects/{id}` sends it: the document, its revision and file states. */
@@ -121,4 +136,17 @@ export class ProjectStore {
 
 function filesOf(document: Record<string, unknown>): Record<string, unknown> {
   return isJsonObject(document.files) ? document.files : {};
+}
+
+export const invalidProject = (message: string) => new ApiError(400, 'INVALID_PROJECT', message);
+
+/** The id as it is, when the store accepts it in a path. */
+export function projectId(value: string): string {
+  if (!isStoreIdentifier(value)) throw invalidProject('项目标识不可用');
+  return value;
+}
+
+/** The signed storage path of a file's bytes, with its query. */
+export function storedFilePath(file: StoredFile): string {
+  return `${storagePrefix}/files/${file.fileRef}?sig=${file.signature}`;
 }

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:https';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { generate } from 'selfsigned';
 import { ApiError, errorBody, unauthorized } from './api_error';
 import { apiPrefix, controlPrefix } from './constants';
@@ -11,11 +10,14 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerControlRoutes } from './routes/control';
 import { registerEventRoutes } from './routes/events';
+import { registerGenerationControl } from './routes/generation_control';
 import { registerLegalRoutes } from './routes/legal';
 import { registerGenerationRoutes } from './routes/generations';
 import { registerProjectRoutes } from './routes/projects';
 import { registerShareRoutes } from './routes/shares';
+import { registerStorageRoutes } from './routes/storage';
 import { registerReleaseRoutes } from './routes/releases';
+import type { RouteContext, StandInApp } from './route_context';
 import { StandInState, hashToken } from './state';
 import type { AuthState, Fault, User } from './state';
 
@@ -35,6 +37,8 @@ export interface StandInOptions {
   control?: boolean;
   /** Key and certificate to serve instead of a fresh self-signed pair. */
   tls?: TlsPair;
+  /** Redirects from result and project file API addresses to storage (0, the default, serves them there). */
+  storageRedirects?: number;
 }
 
 export interface StandIn {
@@ -47,21 +51,10 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-export type StandInApp = FastifyInstance<Server>;
-
 interface Identity {
   auth: AuthState;
   user: User | null;
   tokenHash: string | null;
-}
-
-/** What every route module gets from the bootstrap. */
-export interface RouteContext {
-  state: StandInState;
-  /** The signed-in account of an authenticated route; throws 401 otherwise. */
-  requireUser(request: FastifyRequest): User;
-  /** As `requireUser`, with the token's digest (event streams are bound to the token). */
-  authenticate(request: FastifyRequest): { user: User; tokenHash: string };
 }
 
 const corsAllowHeaders = [
@@ -144,7 +137,9 @@ function loggedHeaders(request: FastifyRequest): Record<string, string> {
 
 export async function createStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const tls = options.tls ?? (await selfSignedPair());
-  const state = new StandInState();
+  const state = new StandInState(
+    options.storageRedirects === undefined ? {} : { storageRedirects: options.storageRedirects },
+  );
   const app: StandInApp = Fastify({
     https: { key: tls.key, cert: tls.cert },
     logger: false,
@@ -220,6 +215,19 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       }
       return;
     }
+    const who = identify(state, request.headers.authorization);
+    const entry = state.logRequest({
+      at: new Date().toISOString(),
+      method: request.method,
+      origin: `https://${request.headers.host ?? ''}`,
+      authorization: request.headers.authorization !== undefined,
+      path,
+      query: queryOf(request.url),
+      headers: loggedHeaders(request),
+      auth: who.auth,
+      userId: who.user?.id ?? null,
+      fault: null,
+    });
     // No credentials are involved (bearer tokens only), so any origin may call the API.
     reply.raw.setHeader('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
@@ -233,17 +241,6 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
         .send();
       return reply;
     }
-    const who = identify(state, request.headers.authorization);
-    const entry = state.logRequest({
-      at: new Date().toISOString(),
-      method: request.method,
-      path,
-      query: queryOf(request.url),
-      headers: loggedHeaders(request),
-      auth: who.auth,
-      userId: who.user?.id ?? null,
-      fault: null,
-    });
     const fault = state.takeFault(request.method, path, who.user?.id ?? null);
     if (!fault) return;
     entry.fault = fault.kind;
@@ -312,11 +309,15 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   registerAccountRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerLegalRoutes(app);
-  registerGenerationRoutes(app, ctx, options.control === true);
+  registerGenerationRoutes(app, ctx);
   registerProjectRoutes(app, ctx, options.control === true);
   registerShareRoutes(app, ctx, options.control === true);
   registerReleaseRoutes(app, ctx, options.control === true);
-  if (options.control === true) registerControlRoutes(app, ctx);
+  registerStorageRoutes(app, ctx);
+  if (options.control === true) {
+    registerControlRoutes(app, ctx);
+    registerGenerationControl(app, ctx);
+  }
 
   const host = options.host ?? 'localhost';
   await app.listen({ port: options.port ?? 0, host });

@@ -102,6 +102,10 @@ export interface RequestLogEntry {
   seq: number;
   at: string;
   method: string;
+  /** "https://" + the Host header: the API's own origin or the storage origin. */
+  origin: string;
+  /** Whether an Authorization header came with it (its value is never kept). */
+  authorization: boolean;
   path: string;
   query: Record<string, string>;
   /** Lower-case names; the value of `authorization` is masked. */
@@ -115,12 +119,18 @@ export interface Settings {
   tokenLifetimeMs: number;
   heartbeatMs: number;
   signupCredits: number;
+  /**
+   * Redirects from a result's or project file's API address to its signed storage address;
+   * 0 serves the bytes at the API address itself.
+   */
+  storageRedirects: number;
 }
 
 const defaultSettings: Readonly<Settings> = {
   tokenLifetimeMs: 30 * 24 * 60 * 60 * 1000,
   heartbeatMs: 15_000,
   signupCredits: 30,
+  storageRedirects: 0,
 };
 
 function defaultQuota(): Record<string, unknown> {
@@ -132,7 +142,9 @@ const eventBufferLimit = 1000;
 
 /** Everything the stand-in knows; lives in memory only and starts over on `reset`. */
 export class StandInState {
-  settings: Settings = { ...defaultSettings };
+  /** The settings a reset returns to: the defaults under the ones the server was started with. */
+  private readonly _startSettings: Readonly<Settings>;
+  settings: Settings;
   users = new Map<string, User>();
   /** Keyed by the SHA-256 of the token, so a dump of the state holds no usable token. */
   tokens = new Map<string, TokenRecord>();
@@ -155,9 +167,14 @@ export class StandInState {
   private _requestSeq = 0;
   private _faultSeq = 0;
 
+  constructor(settings: Partial<Settings> = {}) {
+    this._startSettings = { ...defaultSettings, ...settings };
+    this.settings = { ...this._startSettings };
+  }
+
   reset(): void {
     for (const stream of [...this.streams]) stream.end();
-    this.settings = { ...defaultSettings };
+    this.settings = { ...this._startSettings };
     this.users.clear();
     this.tokens.clear();
     this.invites.clear();

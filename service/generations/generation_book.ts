@@ -141,6 +141,8 @@ export class GenerationBook {
   deleted = new Set<string>();
   rules: BehaviourRule[] = [];
   feedback: FeedbackRecord[] = [];
+  /** Token digest + "\n" + generation id → the record's version last sent to that login. */
+  private readonly _seen = new Map<string, number>();
   private readonly _timers = new Set<NodeJS.Timeout>();
   private readonly _waiters = new Map<string, Set<() => void>>();
   private _seq = 0;
@@ -157,6 +159,7 @@ export class GenerationBook {
     this.deleted.clear();
     this.rules = [];
     this.feedback = [];
+    this._seen.clear();
     // Counters keep rising so ids from before a reset never come back.
   }
 
@@ -202,6 +205,16 @@ export class GenerationBook {
   cancelTimer(timer: NodeJS.Timeout): void {
     clearTimeout(timer);
     this._timers.delete(timer);
+  }
+
+  /** Notes that the login of `tokenHash` was sent the record as it is now. */
+  markSeen(tokenHash: string, record: GenerationRecord): void {
+    this._seen.set(`${tokenHash}\n${record.id}`, record.version);
+  }
+
+  /** Whether the login was last sent the record as it is now. */
+  hasSeen(tokenHash: string, record: GenerationRecord): boolean {
+    return this._seen.get(`${tokenHash}\n${record.id}`) === record.version;
   }
 
   /** Resolves when the record changes, or after `ms`. */

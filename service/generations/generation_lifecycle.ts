@@ -1,33 +1,27 @@
 // What happens to a generation over its life, and how its record reads on the wire.
 import { apiPrefix } from '../constants';
 import type { StandInState } from '../state';
-import { addLedgerEntry } from '../routes/account';
-import { publishEvent } from '../routes/events';
+import { publishEvent } from '../event_bus';
+import { addLedgerEntry } from '../ledger';
+import { origins, storagePrefix } from '../storage';
 import type { GenerationRecord, Origin } from './generation_book';
 
-export const storagePrefix = '/storage';
-
-/** The API and storage origins as seen from the host a request came in on. */
-function origins(host: string | undefined): Record<Origin, string> {
-  const url = new URL(`https://${host ?? 'localhost'}`);
-  const port = url.port === '' ? '' : `:${url.port}`;
-  const apiHost = url.hostname === '127.0.0.1' ? `localhost${port}` : url.host;
-  return { api: `https://${apiHost}`, storage: `https://127.0.0.1${port}` };
+/** The signed storage path of the result bytes, with its query. */
+export function storedResultPath(record: GenerationRecord): string {
+  return `${storagePrefix}/results/${record.id}?sig=${record.signature}`;
 }
 
-export function finalAddress(record: GenerationRecord, host: string | undefined): string {
-  const at = origins(host);
+export function finalAddress(record: GenerationRecord, at: Record<Origin, string>): string {
   return record.behaviour.delivery === 'api'
     ? `${at.api}${apiPrefix}/generations/${record.id}/result`
-    : `${at.storage}${storagePrefix}/results/${record.id}?sig=${record.signature}`;
+    : `${at.storage}${storedResultPath(record)}`;
 }
 
 export function hopAddress(
   record: GenerationRecord,
-  host: string | undefined,
+  at: Record<Origin, string>,
   hops: number,
 ): string {
-  const at = origins(host);
   const base =
     record.behaviour.via === 'api'
       ? `${at.api}${apiPrefix}/result-hops`
@@ -39,13 +33,14 @@ export function hopAddress(
 export function recordView(record: GenerationRecord, host: string | undefined) {
   const succeeded = record.status === 'succeeded';
   const hops = record.behaviour.redirects;
+  const at = origins(host);
   return {
     id: record.id,
     status: record.status,
     error: record.error,
     ...(record.notice === undefined ? {} : { notice: record.notice }),
     ...(succeeded
-      ? { result_url: hops > 0 ? hopAddress(record, host, hops) : finalAddress(record, host) }
+      ? { result_url: hops > 0 ? hopAddress(record, at, hops) : finalAddress(record, at) }
       : {}),
     client_ref: record.clientRef,
     task_ref: record.taskRef,

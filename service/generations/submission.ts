@@ -2,6 +2,7 @@
 // service decides them.
 import { ApiError, invalidInput } from '../api_error';
 import { isJsonObject } from '../json';
+import { creditTerms } from '../ledger';
 import type { StandInState, User } from '../state';
 import type { GenerationBook, GenerationRecord, SubmissionRefs } from './generation_book';
 import { isActive } from './generation_book';
@@ -250,12 +251,18 @@ async function checkImages(
   return { parts, source: source.part, sourceSize: source.size };
 }
 
-function checkCapacity(
-  book: GenerationBook,
+/**
+ * The checks against what else runs or is charged: the active limit, the node already
+ * generating, the quota and the credits. Made with no await before the charge, so submissions
+ * running in parallel cannot pass them together. Returns the cost, and how to count the accepted one against the quota.
+ */
+export function admit(
+  state: StandInState,
   user: User,
   projectRef: string,
   parentId: string | null,
-): void {
+): { cost: number; countQuota: () => void } {
+  const book = state.generations;
   const active: GenerationRecord[] = [...book.records.values()].filter(
     (r) => r.userId === user.id && isActive(r.status),
   );
@@ -265,9 +272,24 @@ function checkCapacity(
   if (active.some((r) => r.projectRef === projectRef && r.parentGenerationId === parentId)) {
     throw refuse(409, 'NODE_GENERATING', '这张图片正在生成中，请稍候');
   }
+  const quota = state.quotaOf(user.id);
+  const { daily_limit: limit, remaining } = quota;
+  const counted = typeof limit === 'number' && limit > 0 && typeof remaining === 'number';
+  if (counted && remaining <= 0) throw refuse(429, 'QUOTA_EXCEEDED', '今日生成次数已用完');
+  const terms = creditTerms(state.config);
+  const cost = terms.enabled ? Math.max(0, Math.trunc(terms.generation_cost)) : 0;
+  if (cost > 0 && user.credits < cost) {
+    throw refuse(402, 'INSUFFICIENT_CREDITS', '积分不足，请充值后再试');
+  }
+  return {
+    cost,
+    countQuota: () => {
+      if (counted) quota.remaining = remaining - 1;
+    },
+  };
 }
 
-/** Reads the submission and refuses it as the service would; charges nothing. */
+/** Reads the submission and refuses one the service would never take; charges nothing. */
 export async function checkSubmission(
   state: StandInState,
   user: User,
@@ -295,7 +317,6 @@ export async function checkSubmission(
   checkParent(book, user, projectRef, parentGenerationId, hairstyleId);
   checkRetry(book, user, projectRef, taskRef, retryOf);
   const { parts, source, sourceSize } = await checkImages(book, images, roles);
-  checkCapacity(book, user, projectRef, parentGenerationId);
   return {
     intent,
     hairstyleCatalogVersion,

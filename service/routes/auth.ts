@@ -1,11 +1,12 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { createUser, passwordMatches } from '../accounts';
 import { ApiError, emailTaken, invalidInput } from '../api_error';
 import { apiPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import { hashToken } from '../state';
-import type { PasswordHash, StandInState, User } from '../state';
-import { addLedgerEntry } from './account';
+import { addLedgerEntry } from '../ledger';
+import type { StandInState, User } from '../state';
 
 const emailPattern =
   /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/;
@@ -25,27 +26,6 @@ interface Credentials {
   email: string;
   password: string;
   inviteCode: string | null;
-}
-
-function scryptHash(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, 32, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
-}
-
-async function hashPassword(password: string): Promise<PasswordHash> {
-  const salt = randomBytes(16);
-  const hash = await scryptHash(password, salt);
-  return { salt: salt.toString('hex'), hash: hash.toString('hex') };
-}
-
-async function passwordMatches(password: string, stored: PasswordHash): Promise<boolean> {
-  const expected = Buffer.from(stored.hash, 'hex');
-  const actual = await scryptHash(password, Buffer.from(stored.salt, 'hex'));
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 function isEmail(value: string): boolean {
@@ -92,31 +72,6 @@ function applyInvite(state: StandInState, user: User, code: string): InviteReply
     addLedgerEntry(state, inviter, 'invite_reward', seed.inviterReward);
   }
   return { status: 'bound', message: '', reward_credits: seed.rewardCredits };
-}
-
-/** Creates an account the way registration does (also used to seed tests). */
-export async function createUser(
-  state: StandInState,
-  fields: {
-    email: string | null;
-    username: string;
-    password: string;
-    credits: number;
-    disabled: boolean;
-  },
-): Promise<User> {
-  const user: User = {
-    id: state.nextUserId(),
-    email: fields.email,
-    username: fields.username,
-    password: await hashPassword(fields.password),
-    credits: 0,
-    disabled: fields.disabled,
-    boundInvites: new Set(),
-  };
-  state.users.set(user.id, user);
-  if (fields.credits !== 0) addLedgerEntry(state, user, 'signup', fields.credits);
-  return user;
 }
 
 function issueToken(state: StandInState, user: User): { token: string; expires_at: string } {

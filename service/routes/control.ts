@@ -1,6 +1,6 @@
 // Test control API, mounted only on request (never reached by the app). Bodies are JSON.
 //   POST   /reset                               all state back to a fresh start
-//   GET    /settings   POST /settings           {tokenLifetimeMs?, heartbeatMs?, signupCredits?}
+//   GET    /settings   POST /settings           {tokenLifetimeMs?, heartbeatMs?, signupCredits?, storageRedirects?}
 //   POST   /users                               {email?, username?, password, credits?, disabled?}
 //   GET    /users/:user                         :user is an id, an e-mail address or a user name
 //   POST   /invites                             {code, status?, message?, rewardCredits?, inviter?, inviterReward?}
@@ -14,54 +14,17 @@
 //   GET    /requests?method=&path=   DELETE /requests
 //   POST   /events                              {user?, event?, data?, raw?}
 //   POST   /users/:user/streams/cut   POST /users/:user/streams/stall
-import { ApiError, emailTaken } from '../api_error';
+import { emailTaken } from '../api_error';
 import { controlPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import { pathGlob } from '../state';
 import type { Fault, FaultKind, InviteStatus, LedgerEntry, StandInState, User } from '../state';
-import { addLedgerEntry } from './account';
-import { createUser } from './auth';
-import { cutStreams, publishEvent, publishToAll, sendRawFrame, stallStreams } from './events';
-
-type Json = Record<string, unknown>;
-
-export const badRequest = (detail: string): ApiError =>
-  new ApiError(400, 'INVALID_CONTROL', `控制请求不正确：${detail}`);
-
-export function bodyOf(body: unknown): Json {
-  if (body === undefined || body === null) return {};
-  if (!isJsonObject(body)) throw badRequest('body must be an object');
-  return body;
-}
-
-function text(body: Json, key: string): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw badRequest(`${key} must be text`);
-  return value;
-}
-
-export function number(body: Json, key: string): number | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw badRequest(`${key} must be a number`);
-  return value;
-}
-
-function flag(body: Json, key: string): boolean | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw badRequest(`${key} must be true or false`);
-  return value;
-}
-
-export function userOf(state: StandInState, ref: string): User {
-  const user = state.findUser(ref);
-  if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '用户不存在');
-  return user;
-}
+import { createUser } from '../accounts';
+import { badRequest, bodyOf, flag, mergePatch, number, text, userOf } from '../control_input';
+import type { Json } from '../control_input';
+import { cutStreams, publishEvent, publishToAll, sendRawFrame, stallStreams } from '../event_bus';
+import { addLedgerEntry } from '../ledger';
 
 function userSummary(state: StandInState, user: User): Json {
   return {
@@ -72,17 +35,6 @@ function userSummary(state: StandInState, user: User): Json {
     disabled: user.disabled,
     openStreams: [...state.streams].filter((s) => s.userId === user.id).length,
   };
-}
-
-/** RFC 7396: objects merge key by key, null removes a key, anything else replaces. */
-export function mergePatch(target: unknown, patch: unknown): unknown {
-  if (!isJsonObject(patch)) return structuredClone(patch);
-  const result: Json = isJsonObject(target) ? { ...target } : {};
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === null) Reflect.deleteProperty(result, key);
-    else result[key] = mergePatch(result[key], value);
-  }
-  return result;
 }
 
 const faultKinds: readonly FaultKind[] = ['status', 'delay', 'drop', 'malformed', 'redirect'];
@@ -179,11 +131,19 @@ export function registerControlRoutes(app: StandInApp, ctx: RouteContext): void 
     const lifetime = number(body, 'tokenLifetimeMs');
     const heartbeat = number(body, 'heartbeatMs');
     const signup = number(body, 'signupCredits');
+    const redirects = number(body, 'storageRedirects');
+    if (
+      redirects !== undefined &&
+      (!Number.isInteger(redirects) || redirects < 0 || redirects > 10)
+    ) {
+      throw badRequest('storageRedirects must be 0 to 10');
+    }
     if (heartbeat !== undefined && heartbeat < 10)
       throw badRequest('heartbeatMs must be 10 or more');
     if (lifetime !== undefined) state.settings.tokenLifetimeMs = lifetime;
     if (heartbeat !== undefined) state.settings.heartbeatMs = heartbeat;
     if (signup !== undefined) state.settings.signupCredits = signup;
+    if (redirects !== undefined) state.settings.storageRedirects = redirects;
     return state.settings;
   });
 

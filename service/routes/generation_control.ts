@@ -9,14 +9,14 @@
 //   GET    /feedback                            feedback bodies received
 import { ApiError } from '../api_error';
 import { controlPrefix } from '../constants';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import type {
   GenerationBehaviour,
   GenerationRecord,
   ResultKind,
 } from '../generations/generation_book';
 import { changeStatus, recordView } from '../generations/generation_lifecycle';
-import { badRequest, bodyOf } from './control';
+import { badRequest, bodyOf } from '../control_input';
 
 type Json = Record<string, unknown>;
 

@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appVersion, callApi, register } from '../test_support/api';
+import { callApi, credentials, register } from '../test_support/api';
 import { GenerationControl, hairstyleIntent } from '../test_support/generation_control';
+import { portraitPng, submitGeneration } from '../test_support/submission';
+import type { SubmitOptions } from '../test_support/submission';
 import { standInForFile } from '../test_support/own_stand_in';
 import { parseFrame } from '../test_support/event_reader';
 
@@ -10,65 +12,13 @@ const control = () => new GenerationControl(stand.standIn.url);
 
 let portrait: Buffer;
 beforeAll(async () => {
-  portrait = await sharp({
-    create: { width: 300, height: 400, channels: 3, background: '#8899aa' },
-  })
-    .png()
-    .toBuffer();
+  portrait = await portraitPng();
 });
-
-interface SubmitOptions {
-  key?: string;
-  fields?: Record<string, string>;
-  intent?: unknown;
-  images?: [string, Buffer][];
-  roles?: string[];
-}
 
 let serial = 0;
 
-/** A generation record or an error envelope, as the tests read them. */
-interface Reply {
-  id: string;
-  status: string;
-  result_url: string;
-  credits_balance: number;
-  error: { message: string; code: string };
-  [key: string]: unknown;
-}
-
-/** POST /generations as the app sends it: text fields in order, then the image parts. */
-async function submit(token: string, options: SubmitOptions = {}) {
-  serial += 1;
-  const key = options.key ?? `call_${serial}`;
-  const images = options.images ?? [['portrait', portrait]];
-  const form = new FormData();
-  form.append('design_intent', JSON.stringify(options.intent ?? hairstyleIntent));
-  form.append('image_roles', JSON.stringify(options.roles ?? images.map(([role]) => role)));
-  const fields: Record<string, string> = {
-    hairstyle_id: 'F01',
-    hairstyle_catalog_version: '2026-11-25-v1',
-    client_ref: key,
-    project_ref: 'task_1',
-    project_title: '我的发型',
-    task_ref: `round_${serial}`,
-    ...options.fields,
-  };
-  for (const [name, value] of Object.entries(fields)) if (value !== '') form.append(name, value);
-  for (const [role, bytes] of images) {
-    form.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `${role}.png`);
-  }
-  const response = await fetch(`${stand.api}/generations`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'x-app-version': appVersion,
-      'idempotency-key': key,
-    },
-    body: form,
-  });
-  return { status: response.status, json: (await response.json()) as Reply };
-}
+const submit = (token: string, options: SubmitOptions = {}) =>
+  submitGeneration(stand.api, token, { images: [['portrait', portrait]], ...options });
 
 async function signUp(email = `g${++serial}@example.com`) {
   const signed = await register(stand.api, email);
@@ -91,7 +41,7 @@ describe('submissions', () => {
 
     const first = await submit(token);
     expect(first.status).toBe(201);
-    expect(first.json).toMatchObject({ status: 'queued', client_ref: `call_${serial}` });
+    expect(first.json).toMatchObject({ status: 'queued', client_ref: first.key });
     expect(first.json.credits_balance).toBe(before - 1);
     const id = first.json.id;
     expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
@@ -259,6 +209,30 @@ describe('submissions', () => {
   });
 });
 
+describe('concurrent submissions with different keys', () => {
+  it.each([
+    ['credits', { balance: 2 }, null, 'INSUFFICIENT_CREDITS'],
+    ['quota', { balance: 10 }, { daily_limit: 5, remaining: 2 }, 'QUOTA_EXCEEDED'],
+    ['the three-active limit', { balance: 10 }, null, 'TOO_MANY_ACTIVE'],
+  ] as const)('never go beyond %s', async (_limit, credits, quota, code) => {
+    const { token, email } = await signUp();
+    await control().setCredits(email, credits);
+    if (quota !== null) await control().setQuota(email, quota);
+    await control().addGenerationRule({ queuedMs: 60_000 });
+    const replies = await Promise.all(
+      ['p1', 'p2', 'p3', 'p4', 'p5'].map((project) =>
+        submit(token, { fields: { project_ref: project } }),
+      ),
+    );
+    const accepted = replies.filter((r) => r.status === 201).length;
+    expect(accepted).toBe(code === 'TOO_MANY_ACTIVE' ? 3 : 2);
+    expect(replies.filter((r) => r.status !== 201).map((r) => r.json.error.code)).toEqual(
+      Array.from({ length: 5 - accepted }, () => code),
+    );
+    expect((await control().user(email)).credits).toBe(credits.balance - accepted);
+  });
+});
+
 describe('following a generation', () => {
   it('holds a wait poll until the generation changes, and not when the service ignores waits', async () => {
     const { token } = await signUp();
@@ -281,6 +255,33 @@ describe('following a generation', () => {
       (await callApi(stand.api, 'GET', `/generations/${other}?wait=25`, { token })).json,
     ).toMatchObject({ status: 'queued' });
     expect(Date.now() - quick).toBeLessThan(1000);
+  });
+
+  it('answers a wait poll at once when the generation changed since the caller last saw it', async () => {
+    const { token, email } = await signUp();
+    await control().generationSettings({ longPollMs: 600 });
+    await control().addGenerationRule({ queuedMs: 60_000 });
+    const { json } = await submit(token);
+    const poll = async (as: string) => {
+      const started = Date.now();
+      const reply = await callApi(stand.api, 'GET', `/generations/${json.id}?wait=25`, {
+        token: as,
+      });
+      return { status: (reply.json as { status: string }).status, ms: Date.now() - started };
+    };
+    // The change falls between the submission's reply and the next poll.
+    await control().setGenerationStatus(json.id, 'running');
+    const changed = await poll(token);
+    expect(changed.status).toBe('running');
+    expect(changed.ms).toBeLessThan(400);
+    expect((await poll(token)).ms).toBeGreaterThanOrEqual(550);
+    // Another login of the account has seen nothing yet.
+    const signedIn = await callApi(stand.api, 'POST', '/auth/login', {
+      body: credentials(email, 'secret-pass-1'),
+    });
+    const other = (signedIn.json as { token: string }).token;
+    expect((await poll(other)).ms).toBeLessThan(400);
+    expect((await poll(other)).ms).toBeGreaterThanOrEqual(550);
   });
 
   it('refunds a failed or cancelled generation once, and deletes one for good', async () => {
@@ -388,6 +389,23 @@ describe('result delivery', () => {
       redirect: 'manual',
     });
     expect(unsigned.status).toBe(404);
+  });
+
+  it.each([
+    ['localhost', '127.0.0.1'],
+    ['127.0.0.1', 'localhost'],
+  ])('names the API host %s in its own addresses and %s for storage', async (host, other) => {
+    const api = stand.api.replace('//localhost:', `//${host}:`);
+    const { token } = await signUp();
+    await control().addGenerationRule({ ...fast, times: 1 });
+    const { json } = await submitGeneration(api, token, { images: [['portrait', portrait]] });
+    expect(new URL(json.result_url).origin).toBe(new URL(api).origin);
+    const result = await fetch(json.result_url, { headers: { authorization: `Bearer ${token}` } });
+    expect(result.status).toBe(200);
+
+    await control().addGenerationRule({ ...fast, delivery: 'storage' });
+    const stored = await submitGeneration(api, token, { images: [['portrait', portrait]] });
+    expect(new URL(stored.json.result_url).hostname).toBe(other);
   });
 
   it.each([

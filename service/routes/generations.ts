@@ -6,23 +6,24 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, invalidInput } from '../api_error';
 import { apiPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import type { StandInState, User } from '../state';
 import { GenerationBook, isActive } from '../generations/generation_book';
-import type { GenerationRecord } from '../generations/generation_book';
+import type { GenerationRecord, Origin } from '../generations/generation_book';
 import {
   changeStatus,
   finalAddress,
   hopAddress,
   progress,
   recordView,
-  storagePrefix,
+  storedResultPath,
 } from '../generations/generation_lifecycle';
 import { resultBytes } from '../generations/result_image';
-import { checkSubmission, readForm } from '../generations/submission';
-import { registerGenerationControl } from './generation_control';
-import { addLedgerEntry, creditTerms, pageNumber } from './account';
-import { publishEvent } from './events';
+import { admit, checkSubmission, readForm } from '../generations/submission';
+import { publishEvent } from '../event_bus';
+import { addLedgerEntry } from '../ledger';
+import { pageNumber } from '../paging';
+import { origins, storagePrefix, storageRedirect } from '../storage';
 
 const listPageSize = 100;
 const longPollLimitSeconds = 25;
@@ -48,6 +49,17 @@ function signed(state: StandInState, request: FastifyRequest<{ Params: { id: str
   return record !== undefined && query.sig === record.signature ? record : undefined;
 }
 
+/** The record as the app reads it, noted as what the calling login last saw of it. */
+function shown(
+  book: GenerationBook,
+  tokenHash: string,
+  record: GenerationRecord,
+  host: string | undefined,
+) {
+  book.markSeen(tokenHash, record);
+  return recordView(record, host);
+}
+
 async function submit(
   ctx: RouteContext,
   request: FastifyRequest,
@@ -55,7 +67,7 @@ async function submit(
 ): Promise<unknown> {
   const { state } = ctx;
   const book = state.generations;
-  const user = ctx.requireUser(request);
+  const { user, tokenHash } = ctx.authenticate(request);
   const header = request.headers['idempotency-key'];
   const key = typeof header === 'string' ? header.trim() : '';
   if (key === '' || key.length > 200) throw invalidInput('缺少请求标识 Idempotency-Key');
@@ -66,26 +78,16 @@ async function submit(
     const record = book.records.get(id);
     if (!record) throw notFound();
     // The same submission again: the same record, no second charge or job.
-    return reply
-      .code(200)
-      .send({ ...recordView(record, request.headers.host), credits_balance: user.credits });
+    return reply.code(200).send({
+      ...shown(book, tokenHash, record, request.headers.host),
+      credits_balance: user.credits,
+    });
   };
   const earlier = replay();
   if (earlier) return earlier;
 
   const { fields, images } = await readForm(request.body, request.headers['content-type']);
   const submission = await checkSubmission(state, user, fields, images);
-  const quota = state.quotaOf(user.id);
-  const limit = quota.daily_limit;
-  if (typeof limit === 'number' && limit > 0 && typeof quota.remaining === 'number') {
-    if (quota.remaining <= 0) throw new ApiError(429, 'QUOTA_EXCEEDED', '今日生成次数已用完');
-  }
-  const terms = creditTerms(state.config);
-  const cost = terms.enabled ? Math.max(0, Math.trunc(terms.generation_cost)) : 0;
-  if (cost > 0 && user.credits < cost) {
-    throw new ApiError(402, 'INSUFFICIENT_CREDITS', '积分不足，请充值后再试');
-  }
-
   const behaviour = book.takeBehaviour(user.id);
   const mode =
     submission.hairstyleId !== null
@@ -102,6 +104,13 @@ async function submit(
   // A copy of this submission may have been accepted while the image was drawn.
   const raced = replay();
   if (raced) return raced;
+  // From here to the charge nothing awaits, so parallel submissions are admitted one by one.
+  const { cost, countQuota } = admit(
+    state,
+    user,
+    submission.projectRef,
+    submission.parentGenerationId,
+  );
 
   const now = new Date().toISOString();
   const record: GenerationRecord = {
@@ -137,23 +146,18 @@ async function submit(
     version: 0,
   };
   if (cost > 0) addLedgerEntry(state, user, 'generation', -cost, `生成 ${record.id}`);
-  if (typeof limit === 'number' && limit > 0 && typeof quota.remaining === 'number') {
-    quota.remaining -= 1;
-  }
+  countQuota();
   book.keys.set(GenerationBook.keyOf(user.id, key), record.id);
   book.records.set(record.id, record);
   publishEvent(state, user.id, 'generation', { id: record.id, status: record.status });
   progress(state, record);
-  return reply
-    .code(201)
-    .send({ ...recordView(record, request.headers.host), credits_balance: user.credits });
+  return reply.code(201).send({
+    ...shown(book, tokenHash, record, request.headers.host),
+    credits_balance: user.credits,
+  });
 }
 
-export function registerGenerationRoutes(
-  app: StandInApp,
-  ctx: RouteContext,
-  control: boolean,
-): void {
+export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): void {
   const { state } = ctx;
   const book = () => state.generations;
   type IdParams = { Params: { id: string } };
@@ -174,7 +178,7 @@ export function registerGenerationRoutes(
   });
 
   app.get(`${apiPrefix}/generations`, (request) => {
-    const user = ctx.requireUser(request);
+    const { user, tokenHash } = ctx.authenticate(request);
     const query = request.query as Record<string, unknown>;
     const page = pageNumber(query.page, 1, Number.MAX_SAFE_INTEGER);
     const size = pageNumber(query.page_size, listPageSize, listPageSize);
@@ -185,13 +189,13 @@ export function registerGenerationRoutes(
     return {
       items: mine
         .slice((page - 1) * size, page * size)
-        .map((r) => recordView(r, request.headers.host)),
+        .map((r) => shown(book(), tokenHash, r, request.headers.host)),
       total: mine.length,
     };
   });
 
   app.get<IdParams>(`${apiPrefix}/generations/:id`, async (request) => {
-    const user = ctx.requireUser(request);
+    const { user, tokenHash } = ctx.authenticate(request);
     const record = ownRecord(state, user, request.params.id);
     const wait = (request.query as Record<string, unknown>).wait;
     const seconds = typeof wait === 'string' && /^\d+$/.test(wait) ? Number(wait) : 0;
@@ -199,14 +203,27 @@ export function registerGenerationRoutes(
       Math.min(seconds, longPollLimitSeconds) * 1000,
       book().settings.longPollMs,
     );
-    // Held while the generation may still change; answered as soon as it does.
-    if (holdMs > 0 && isActive(record.status)) await book().waitForChange(record.id, holdMs);
-    return recordView(ownRecord(state, user, request.params.id), request.headers.host);
+    // Held while the generation may still change and the caller already has it as it is:
+    // a change since the caller's last reply is answered at once.
+    if (holdMs > 0 && isActive(record.status) && book().hasSeen(tokenHash, record)) {
+      await book().waitForChange(record.id, holdMs);
+    }
+    const now = ownRecord(state, user, request.params.id);
+    return shown(book(), tokenHash, now, request.headers.host);
   });
 
   app.get<IdParams>(`${apiPrefix}/generations/:id/result`, (request, reply) => {
     const user = ctx.requireUser(request);
-    return sendResult(reply, ownRecord(state, user, request.params.id));
+    const record = ownRecord(state, user, request.params.id);
+    const redirects = state.settings.storageRedirects;
+    if (redirects === 0 || record.status !== 'succeeded') return sendResult(reply, record);
+    const location = storageRedirect(
+      request.headers.host,
+      'api',
+      redirects,
+      storedResultPath(record),
+    );
+    return reply.code(302).header('location', location).send();
   });
 
   app.post<IdParams>(`${apiPrefix}/generations/:id/cancel`, (request) => {
@@ -234,19 +251,17 @@ export function registerGenerationRoutes(
   });
 
   // Signed addresses without a token: the storage origin and the redirect hops.
-  const hop = (request: FastifyRequest<HopParams>, reply: FastifyReply) => {
+  const hop = (side: Origin) => (request: FastifyRequest<HopParams>, reply: FastifyReply) => {
     const record = signed(state, request);
     const hops = Number(request.params.hops);
     if (!record || !Number.isInteger(hops) || hops < 1) throw resultMissing();
-    const host = request.headers.host;
-    const next = hops > 1 ? hopAddress(record, host, hops - 1) : finalAddress(record, host);
+    const at = origins(request.headers.host, side);
+    const next = hops > 1 ? hopAddress(record, at, hops - 1) : finalAddress(record, at);
     return reply.code(record.behaviour.redirectStatus).header('location', next).send();
   };
-  app.get<HopParams>(`${apiPrefix}/result-hops/:hops/:id`, hop);
-  app.get<HopParams>(`${storagePrefix}/hops/:hops/:id`, hop);
+  app.get<HopParams>(`${apiPrefix}/result-hops/:hops/:id`, hop('api'));
+  app.get<HopParams>(`${storagePrefix}/hops/:hops/:id`, hop('storage'));
   app.get<IdParams>(`${storagePrefix}/results/:id`, (request, reply) =>
     sendResult(reply, signed(state, request)),
   );
-
-  if (control) registerGenerationControl(app, ctx);
 }

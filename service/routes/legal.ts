@@ -1,4 +1,4 @@
-import type { StandInApp } from '../server';
+import type { StandInApp } from '../route_context';
 
 // The service's legal documents: plain pages that link to each other and to the operator.
 

@@ -224,6 +224,25 @@ describe('changes from another device', () => {
     }
   });
 
+  it('tells every stream of the account about its own pushes and deletions too', async () => {
+    const events = await openEvents(stand.api, token);
+    try {
+      await events.next(); // ready
+      await put(project('task_1'), '0');
+      await put(project('task_1', { title: '改名' }), '1');
+      await callApi(stand.api, 'DELETE', '/projects/task_1', { token });
+      const seen = [];
+      for (let i = 0; i < 3; i++) seen.push(parseFrame((await events.next(2_000)) ?? ''));
+      expect(seen.map((f) => [f.event, JSON.parse(f.data ?? 'null') as unknown])).toEqual([
+        ['project', { project_ref: 'task_1', revision: 1, deleted: false }],
+        ['project', { project_ref: 'task_1', revision: 2, deleted: false }],
+        ['project', { project_ref: 'task_1', revision: 2, deleted: true }],
+      ]);
+    } finally {
+      await events.close();
+    }
+  });
+
   it('serves the files a control change stored', async () => {
     const { user, token: fayToken } = await register(stand.api, 'fay@example.com');
     const bytes = Buffer.from([0xff, 0xd8, 7]);

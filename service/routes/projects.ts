@@ -5,19 +5,22 @@
 //   PATCH  /__control/users/:user/projects/:id             merge patch of the document
 //   POST   /__control/users/:user/projects/:id/bump        {by?}: the revision rises, nothing else
 //   DELETE /__control/users/:user/projects/:id
-// Every control change is one "from another device": it sends the user a `project` event.
+// Every change of a stored project sends the user a `project` event: a control change is one
+// "from another device", and after a phone's own push or deletion the event tells the
+// account's other phones (the pushing phone ignores a revision it already has).
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
 import { apiPrefix, controlPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import { isStoreIdentifier } from '../project_store';
+import { invalidProject, isStoreIdentifier, projectId, storedFilePath } from '../project_store';
 import type { StoredProject } from '../project_store';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import type { StandInState } from '../state';
-import { pageNumber } from './account';
-import { badRequest, bodyOf, mergePatch, number, userOf } from './control';
-import { publishEvent } from './events';
+import { badRequest, bodyOf, mergePatch, number, userOf } from '../control_input';
+import { publishEvent } from '../event_bus';
+import { pageNumber } from '../paging';
+import { storageRedirect } from '../storage';
 
 type Json = Record<string, unknown>;
 
@@ -25,15 +28,8 @@ const listingPageSize = 100;
 /** A gzip body may not unpack beyond this. */
 const unpackedLimit = 64 * 1024 * 1024;
 
-const invalidProject = (message: string) => new ApiError(400, 'INVALID_PROJECT', message);
 const projectNotFound = () => new ApiError(404, 'PROJECT_NOT_FOUND', '云端项目不存在');
 const projectDeleted = () => new ApiError(404, 'PROJECT_DELETED', '云端项目已删除');
-
-/** The id as it is, when the store accepts it in a path. */
-export function projectId(value: string): string {
-  if (!isStoreIdentifier(value)) throw invalidProject('项目标识不可用');
-  return value;
-}
 
 function fileKey(value: string): string {
   if (!isStoreIdentifier(value)) throw new ApiError(400, 'INVALID_FILE', '文件标识不可用');
@@ -167,14 +163,14 @@ function registerApi(scope: FastifyInstance, ctx: RouteContext): void {
       throw new ApiError(409, 'REVISION_CONFLICT', '云端项目已在其他设备更新');
     }
     const project = state.projects.store(user.id, id, document);
+    announce(state, user.id, project);
     return { revision: project.revision, missing_files: state.projects.missingFiles(project) };
   });
 
   scope.delete<ProjectParams>(at('/projects/:projectId'), async (request, reply) => {
     const user = ctx.requireUser(request);
     const project = liveProject(state, user.id, projectId(request.params.projectId));
-    project.deleted = true;
-    project.files.clear();
+    remove(state, user.id, project);
     await reply.code(204).send();
   });
 
@@ -212,17 +208,30 @@ function registerApi(scope: FastifyInstance, ctx: RouteContext): void {
     const project = liveProject(state, user.id, projectId(request.params.projectId));
     const file = project.files.get(fileKey(request.params.fileKey));
     if (!file) throw new ApiError(404, 'FILE_NOT_FOUND', '云端文件不存在');
-    await reply.type(file.contentType || 'application/octet-stream').send(file.bytes);
+    const redirects = state.settings.storageRedirects;
+    if (redirects === 0) {
+      await reply.type(file.contentType || 'application/octet-stream').send(file.bytes);
+      return;
+    }
+    const location = storageRedirect(request.headers.host, 'api', redirects, storedFilePath(file));
+    await reply.code(302).header('location', location).send();
   });
 }
 
-/** Tells the user's devices that the project changed elsewhere. */
+/** Tells the user's devices that the project changed. */
 function announce(state: StandInState, userId: string, project: StoredProject): void {
   publishEvent(state, userId, 'project', {
     project_ref: project.id,
     revision: project.revision,
     deleted: project.deleted,
   });
+}
+
+/** Deletes the project: it stays known (later pushes are refused) but holds no files. */
+function remove(state: StandInState, userId: string, project: StoredProject): void {
+  project.deleted = true;
+  project.files.clear();
+  announce(state, userId, project);
 }
 
 function registerControl(scope: FastifyInstance, ctx: RouteContext): void {
@@ -294,9 +303,7 @@ function registerControl(scope: FastifyInstance, ctx: RouteContext): void {
   scope.delete<ProjectParams>(at('/:projectId'), (request) => {
     const { userId, id } = target(request);
     const project = liveProject(state, userId, id);
-    project.deleted = true;
-    project.files.clear();
-    announce(state, userId, project);
+    remove(state, userId, project);
     return controlView(project);
   });
 }

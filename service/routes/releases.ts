@@ -5,7 +5,7 @@
 import { ApiError, errorBody } from '../api_error';
 import { apiPrefix, controlPrefix } from '../constants';
 import { isJsonObject } from '../json';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 
 export function registerReleaseRoutes(app: StandInApp, ctx: RouteContext, control: boolean): void {
   const shelf = ctx.state.releases;

@@ -13,14 +13,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
 import { apiPrefix, controlPrefix } from '../constants';
 import { isJsonObject } from '../json';
+import { projectId } from '../project_store';
 import type { StoredProject } from '../project_store';
-import type { RouteContext, StandInApp } from '../server';
+import type { RouteContext, StandInApp } from '../route_context';
 import { shareCounters, totalLikes } from '../share_store';
 import type { ShareItem, ShareStatus, StoredShare } from '../share_store';
 import type { StandInState, User } from '../state';
-import { pageNumber } from './account';
-import { badRequest, bodyOf, userOf } from './control';
-import { projectId } from './projects';
+import { badRequest, bodyOf, userOf } from '../control_input';
+import { pageNumber } from '../paging';
 
 type Json = Record<string, unknown>;
 

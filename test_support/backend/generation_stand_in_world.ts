@@ -1,11 +1,13 @@
 import sharp from 'sharp';
-import { GenerationControl, hairstyleIntent } from '../../service/test_support/generation_control';
+import { GenerationControl } from '../../service/test_support/generation_control';
 import { beforeAll } from 'vitest';
 import type { OwnStandIn } from '../../service/test_support/own_stand_in';
 import { standInForFile } from '../../service/test_support/own_stand_in';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../src/platform/secure_store/memory_secure_store';
 import { BackendApi, type BackendApiAdapters } from '../../src/core/backend/backend_api';
+
+export { hairstyleForm } from './hairstyle_form';
 
 // What the tests of the generation client and the download path share against a stand-in of
 // their own: a signed-in client over real HTTPS, a portrait, and the generation control.
@@ -54,19 +56,4 @@ export async function signedInClient(
   await api.authenticate(email, 'pass word 1', '', true);
   // Billing refreshes run only in the foreground; the stream is not needed for these tests.
   return { api, email, control: new GenerationControl(stand.standIn.url) };
-}
-
-/** The multipart body of a catalog hairstyle on the portrait, as the app sends it. */
-export function hairstyleForm(portrait: Uint8Array, clientRef: string): FormData {
-  const form = new FormData();
-  form.append('design_intent', JSON.stringify(hairstyleIntent));
-  form.append('image_roles', JSON.stringify(['portrait']));
-  form.append('hairstyle_id', 'F01');
-  form.append('hairstyle_catalog_version', '2026-11-25-v1');
-  form.append('client_ref', clientRef);
-  form.append('project_ref', 'task_1');
-  form.append('project_title', '');
-  form.append('task_ref', `round_${clientRef}`);
-  form.append('image', new Blob([new Uint8Array(portrait)], { type: 'image/png' }), 'portrait.png');
-  return form;
 }

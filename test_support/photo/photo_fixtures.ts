@@ -17,8 +17,13 @@ export function drawPhoto(width: number, height: number, { alpha = false } = {})
   return canvas;
 }
 
-async function encode(canvas: OffscreenCanvas, type: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
+async function encode(canvas: OffscreenCanvas, type: string, quality = 0.9): Promise<Uint8Array> {
+  return new Uint8Array(await (await canvas.convertToBlob({ type, quality })).arrayBuffer());
+}
+
+/** A lossless WebP: the browser's encoder writes one at the highest quality. */
+export function losslessWebp(canvas: OffscreenCanvas): Promise<Uint8Array> {
+  return encode(canvas, 'image/webp', 1);
 }
 
 /** A TIFF block with one entry: the orientation, little-endian. */

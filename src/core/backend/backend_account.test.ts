@@ -199,13 +199,17 @@ describe('credit receipts and billing', () => {
     ['a stale revision', { credits_balance: 17 }, -1],
     ['no balance', { id: 'g1' }, 0],
     ['a text balance', { credits_balance: '17' }, 0],
+    ['a balance beyond a safe integer', { credits_balance: 1e308 }, 0],
+    ['a negative balance beyond a safe integer', { credits_balance: -(2 ** 53) }, 0],
     ['no reply object', null, 0],
   ])('asks the service instead on %s, only in the foreground', async (_name, body, offset) => {
     const ctx = await signedIn(billing());
     const revision = ctx.api.creditRevision + offset;
+    const shown = ctx.api.credits;
     ctx.api.acceptCreditReceipt(body, revision);
     await ctx.clock.advance(0);
     expect(ctx.transport.requests).toHaveLength(0);
+    expect(ctx.api.credits).toBe(shown);
 
     ctx.api.setForeground(true);
     ctx.api.acceptCreditReceipt(body, revision);

@@ -5,7 +5,7 @@ import { copyJson, isJsonObject } from '../common/json_values';
 import { BackendConfig } from './backend_config';
 import { clearNotices } from './backend_notices';
 import type { BackendState } from './backend_state';
-import { CreditBalance } from './credit_balance';
+import { CreditBalance, creditCount } from './credit_balance';
 import { malformedReplyText, objectReply } from './object_reply';
 
 const ledgerPageSize = 20;
@@ -157,9 +157,9 @@ export function refreshBilling(state: BackendState): void {
  */
 export function acceptCreditReceipt(state: BackendState, reply: unknown, revision: number): void {
   const { api } = state;
-  const balance = isJsonObject(reply) ? reply.credits_balance : undefined;
-  if (revision === api.creditRevision && typeof balance === 'number') {
-    applyBalance(state, Math.trunc(balance));
+  const balance = creditCount(isJsonObject(reply) ? reply.credits_balance : undefined);
+  if (revision === api.creditRevision && balance !== null) {
+    applyBalance(state, balance);
     return;
   }
   api.refreshBilling();

@@ -4,6 +4,8 @@ import type { BehaviourRuleInput } from '../../../service/test_support/generatio
 import { BackendFailure } from '../api/backend_failure';
 import { isJsonObject } from '../common/json_values';
 import { HeaderValueError } from '../../platform/http';
+import { FetchTransport } from '../../platform/http/fetch_transport';
+import type { BackendApiAdapters } from './backend_api';
 import {
   hairstyleForm,
   signedInClient,
@@ -14,8 +16,8 @@ import {
 const { stand, portrait: portraitOf } = standInWithPortrait(320, 400);
 
 /** A finished generation made under `rule`; its id and result address. */
-async function finished(rule: BehaviourRuleInput) {
-  const client = await signedInClient(stand);
+async function finished(rule: BehaviourRuleInput, adapters: BackendApiAdapters = {}) {
+  const client = await signedInClient(stand, adapters);
   await client.control.addGenerationRule({ queuedMs: 0, runningMs: 0, ...rule });
   const key = `call_${Math.random().toString(36).slice(2)}`;
   const reply = await client.api.request('/generations', {
@@ -71,6 +73,36 @@ describe('result downloads against the stand-in', () => {
     const bytes = await api.result(id, resultUrl);
     expect(await sharp(bytes).metadata()).toMatchObject({ width: 320, height: 400 });
     expect(await downloadsSeen(control)).toEqual(seen);
+  });
+
+  it.each<[string, BehaviourRuleInput, [string, string][]]>([
+    [
+      'from storage behind one hop',
+      { delivery: 'storage', redirects: 1 },
+      [
+        ['/storage/hops/N/ID', 'none'],
+        ['/storage/results/ID', 'none'],
+      ],
+    ],
+    [
+      'through three storage hops back to its own address, asking there again with the token',
+      { redirects: 3, redirectStatus: 307 },
+      [
+        ['/storage/hops/N/ID', 'none'],
+        ['/storage/hops/N/ID', 'none'],
+        ['/storage/hops/N/ID', 'none'],
+        ['/api/v1/generations/ID/result', 'none'],
+        ['/api/v1/generations/ID/result', 'valid'],
+      ],
+    ],
+  ])('where the platform follows redirects itself, downloads %s', async (_case, rule, seen) => {
+    const transport = new FetchTransport({ hidesRedirects: true });
+    const { api, control, id, resultUrl } = await finished(rule, { transport });
+    await control.clearRequests();
+    const bytes = await api.result(id, resultUrl);
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 320, height: 400 });
+    expect(await downloadsSeen(control)).toEqual(seen);
+    expect(api.hasLogin).toBe(true);
   });
 
   it.each<[string, BehaviourRuleInput, BackendFailure]>([

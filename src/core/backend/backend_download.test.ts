@@ -4,7 +4,7 @@ import type { HttpRequest } from '../../platform/http';
 import { HeaderValueError } from '../../platform/http';
 import { MemoryStream, MemoryTransport } from '../../platform/http/memory_transport';
 import type { MemoryAnswer } from '../../platform/http/memory_transport';
-import { downloadByteLimit } from './backend_download';
+import { downloadByteLimit, downloadDeadlineMs } from './backend_download';
 import { signedInWorld } from '../../../test_support/backend/backend_api_world';
 import { loginKey, root, settle } from '../../../test_support/backend/backend_test_world';
 
@@ -19,6 +19,16 @@ async function signedIn(answer: (request: HttpRequest, index: number) => MemoryA
   const seen = () =>
     ctx.transport.requests.map((r) => [r.url, r.headers?.Authorization ?? null] as const);
   return { ...ctx, seen };
+}
+
+/** Whether `work` has settled, without awaiting it. */
+function track<T>(work: Promise<T>): { done: boolean; work: Promise<T> } {
+  const state = { done: false, work };
+  work.then(
+    () => (state.done = true),
+    () => (state.done = true),
+  );
+  return state;
 }
 
 const redirect = (status: number, location?: string) =>
@@ -211,6 +221,29 @@ describe('the body', () => {
       }),
     );
     expect(await settle(kept.clock, kept.api.result('g', own))).toEqual({ value: png });
+  });
+
+  it('gives up a body that drips past the overall deadline, without a status', async () => {
+    const ctx = await signedIn(() => {
+      const body = new MemoryStream();
+      // One byte every 200 ms: never idle long enough for the receive allowance.
+      const drip = () => {
+        body.push(new Uint8Array([1]));
+        ctx.clock.setTimeout(drip, 200);
+      };
+      drip();
+      return MemoryTransport.reply(200, body);
+    });
+    const outcome = track(ctx.api.result('g', own));
+    await ctx.clock.advance(downloadDeadlineMs - 1_000);
+    expect(outcome.done).toBe(false);
+    // Three attempts, each cut at the deadline, with the waits between them.
+    await ctx.clock.advance(2 * downloadDeadlineMs + 3_000);
+    expect(outcome.done).toBe(true);
+    await expect(outcome.work).rejects.toEqual(
+      new BackendFailure('结果暂时无法下载，请稍后查询', 'CONNECTION', null),
+    );
+    expect(ctx.transport.requests).toHaveLength(3);
   });
 
   it('refuses an empty body and one that arrived after a sign-out', async () => {

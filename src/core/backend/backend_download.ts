@@ -7,6 +7,11 @@ import type { BackendState } from './backend_state';
 export const downloadByteLimit = 31_457_280;
 
 const downloadTimeouts: HttpTimeouts = { connectMs: 15_000, sendMs: 60_000, receiveMs: 35_000 };
+/**
+ * Each request's whole exchange, however its body trickles in: the bound's 30 MiB
+ * arrive within it at about 210 kbit/s, a slow mobile link.
+ */
+export const downloadDeadlineMs = 20 * 60_000;
 /** The first request and up to three redirects. */
 const requestLimit = 4;
 const retryDelays = [400, 1_000];
@@ -80,7 +85,14 @@ async function download(
   }
 }
 
-/** One attempt: up to four requests, following redirects by hand. */
+/**
+ * One attempt: up to four requests, following redirects by hand. Where the platform
+ * hides the hops (a browser), it follows them itself by its standard safe rules: the
+ * token goes only with a request that starts at the API's own address, the platform
+ * drops it on a redirect to another origin, and the address that answered must be
+ * HTTPS. A chain that ends at the API's own address without the token is asked there
+ * once more, with the token.
+ */
 async function downloadOnce(
   state: BackendState,
   address: string,
@@ -93,13 +105,14 @@ async function downloadOnce(
   const userId = api.userId;
   const token = api.token;
   const sameLogin = () => api.token !== null && api.userId !== null && api.userId === userId;
+  const isOwn = (u: URL) => u.origin === own.origin && u.pathname === own.pathname;
+  const follow = state.downloadClient.hidesRedirects === true;
+  let askedWithToken = false;
 
   for (let request = 0; request < requestLimit; request += 1) {
     if (!sameLogin()) throw BackendFailure.downloadSignInRequired;
-    if (t.protocol !== 'https:' || t.hostname === '' || t.username !== '' || t.password !== '') {
-      throw BackendFailure.invalidResultAddress;
-    }
-    const withToken = t.origin === own.origin && t.pathname === own.pathname;
+    if (!usableAddress(t)) throw BackendFailure.invalidResultAddress;
+    const withToken = isOwn(t);
     const headers: Record<string, string> = {};
     if (withToken && token !== null) headers.Authorization = 'Bearer ' + token;
     const cancel = new AbortController();
@@ -110,18 +123,43 @@ async function downloadOnce(
         url: t.href,
         headers,
         timeouts: downloadTimeouts,
+        deadlineMs: downloadDeadlineMs,
         responseType: 'stream',
+        redirect: follow ? 'follow' : 'manual',
         signal: cancel.signal,
       });
     } catch (error) {
       if (!(error instanceof HttpTransportError)) throw error;
-      if (error.kind === 'status' && redirectStatuses.has(error.status ?? 0)) {
+      const status = error.kind === 'status' ? error.status : undefined;
+      if (follow) {
+        // A redirect the platform would not follow: the hops cannot be told apart here.
+        if (redirectStatuses.has(status ?? 0)) {
+          throw new BackendFailure(temporaryFailure, 'CONNECTION', null);
+        }
+        const answered = error.url === undefined ? t : parseAddress(error.url, t.href);
+        const moved = answered.href !== t.href;
+        if (moved && status === 401 && isOwn(answered) && !askedWithToken) {
+          askedWithToken = true;
+          t = own;
+          continue;
+        }
+        throw await failure(state, error, withToken && !moved, token);
+      }
+      if (redirectStatuses.has(status ?? 0)) {
         const location = singleHeaderValue(error.headers, 'location');
         if (location === undefined) throw BackendFailure.invalidResultAddress;
         t = parseAddress(location, t.href);
         continue;
       }
       throw await failure(state, error, withToken, token);
+    }
+    if (
+      follow &&
+      response.url !== undefined &&
+      !usableAddress(parseAddress(response.url, t.href))
+    ) {
+      cancel.abort();
+      throw BackendFailure.invalidResultAddress;
     }
     if (response.status !== 200) {
       cancel.abort();
@@ -141,6 +179,11 @@ async function downloadOnce(
     return body;
   }
   throw BackendFailure.invalidResultAddress;
+}
+
+/** HTTPS, with a host and without user info. */
+function usableAddress(t: URL): boolean {
+  return t.protocol === 'https:' && t.hostname !== '' && t.username === '' && t.password === '';
 }
 
 /** A failed request: a 401 to the API's own address of the current login ends the login first. */

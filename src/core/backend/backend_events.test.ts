@@ -341,9 +341,10 @@ describe('events with effects', () => {
       frame('event: credits\ndata: {"ledger_id":4,"balance":99}'),
       frame('event: credits\ndata: {"ledger_id":8}'),
       frame('event: credits\ndata: {"ledger_id":null,"balance":99}'),
+      frame('event: credits\ndata: {"ledger_id":9,"balance":1e308}'),
     );
     expect([ctx.api.credits, ctx.api.creditRevision]).toEqual([20, revision + 1]);
-    expect(ctx.names()).toEqual(['credits', 'credits', 'credits', 'credits', 'credits']);
+    expect(ctx.names()).toEqual(Array(6).fill('credits'));
   });
 
   it('refreshes the configuration on "config" and shrugs off its failure', async () => {

@@ -9,6 +9,7 @@ import { HttpTransportError } from '../../platform/http';
 import { appVersion } from './app_version';
 import type { BackendApi } from './backend_api';
 import { BackendEvent } from './backend_event';
+import { creditCount } from './credit_balance';
 import { EventLineSplitter } from './event_lines';
 
 /** Characters one frame may hold, so a broken stream cannot grow memory without bound. */
@@ -316,9 +317,9 @@ export class BackendEvents {
       }
       case 'credits': {
         const ledgerId = optionalNumber(event.data, 'ledger_id');
-        const balance = optionalNumber(event.data, 'balance');
+        const balance = creditCount(optionalNumber(event.data, 'balance'));
         if (ledgerId !== null && balance !== null && Math.trunc(ledgerId) > api.lastLedgerId) {
-          api.applyCreditEvent(Math.trunc(ledgerId), Math.trunc(balance));
+          api.applyCreditEvent(Math.trunc(ledgerId), balance);
         }
         break;
       }

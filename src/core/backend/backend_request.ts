@@ -11,6 +11,7 @@ import type {
 import { HttpTransportError } from '../../platform/http';
 import { appVersion } from './app_version';
 import type { BackendState } from './backend_state';
+import { replyLimits } from './reply_limits';
 
 /** The long poll holds its reply for 25 s, so the receive allowance must be longer. */
 const clientTimeouts: HttpTimeouts = { connectMs: 15_000, sendMs: 60_000, receiveMs: 35_000 };
@@ -25,6 +26,8 @@ export interface RequestOptions {
   cancelToken?: AbortSignal | null;
   /** False only for sign-in and registration. */
   authenticated?: boolean;
+  /** The reply's kind bounds its size (`replyLimits`); the default is `replyLimits.other`. */
+  replyLimit?: number;
 }
 
 /**
@@ -114,6 +117,7 @@ export function buildRequest(
     headers,
     timeouts: clientTimeouts,
     responseType: 'json',
+    replyLimit: options.replyLimit ?? replyLimits.other,
   };
   if (body !== undefined) built.body = body;
   if (options.cancelToken) built.signal = options.cancelToken;

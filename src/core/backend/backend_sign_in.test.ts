@@ -69,10 +69,12 @@ describe('signing in and registering', () => {
     );
   });
 
-  it('leaves credits unknown when the reply has none', async () => {
-    const ctx = apiWorld({
-      answer: () => MemoryTransport.reply(200, loginReply({ user: { id: 'u2', username: 'lin' } })),
-    });
+  it.each<[string, object]>([
+    ['has none', {}],
+    ['has more than any safe integer', { credits: 1e308 }],
+  ])('leaves credits unknown when the reply %s', async (_case, credits) => {
+    const user = { id: 'u2', username: 'lin', ...credits };
+    const ctx = apiWorld({ answer: () => MemoryTransport.reply(200, loginReply({ user })) });
     await ctx.api.authenticate('lin', 'secret-pw', '', false);
     expect(ctx.api.credits).toBeNull();
   });

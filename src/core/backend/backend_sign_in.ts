@@ -5,6 +5,7 @@ import { isJsonObject } from '../common/json_values';
 import type { HttpResponse } from '../../platform/http';
 import { clearAccountState } from './backend_account';
 import type { BackendState } from './backend_state';
+import { creditCount } from './credit_balance';
 import { parseStoredLogin, storedLoginMissing } from './backend_stored_login';
 import { appVersion } from './app_version';
 import { InviteOutcome } from './invite_outcome';
@@ -101,7 +102,7 @@ async function adoptLogin(state: BackendState, reply: unknown): Promise<InviteOu
   api.username = username;
   api.projectSyncConsent = true;
   clearAccountState(state);
-  api.credits = credits === null ? null : Math.trunc(credits);
+  api.credits = creditCount(credits);
   api.sessionEpoch += 1;
   api.notifyListeners();
   return invite;

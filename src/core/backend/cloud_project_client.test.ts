@@ -123,6 +123,22 @@ describe('listing', () => {
     );
   });
 
+  it.each<[string, (page: number) => { items: unknown[]; total?: unknown }]>([
+    ['no total', (page) => ({ items: items(page * 100, 100) })],
+    ['a total too large to reach', (page) => ({ items: items(page * 100, 100), total: 1e308 })],
+    ['a total as text', (page) => ({ items: items(page * 100, 100), total: '5' })],
+    ['the same page again and again', () => ({ items: items(0, 100), total: 1e308 })],
+  ])('fails a listing with %s instead of paging on', async (_name, reply) => {
+    const { transport, run } = await setup((request) => {
+      const page = Number(new URL(request.url).searchParams.get('page'));
+      // Ends far beyond any real account, so a client that pages on still finishes.
+      return ok(page > 400 ? { items: [] } : reply(page));
+    });
+    const { error } = await run((c) => c.projects());
+    expect(error).toBeInstanceOf(FormatError);
+    expect(transport.requests.length).toBeLessThanOrEqual(100);
+  });
+
   it.each([[[]], [{ items: {} }], [{ items: [1] }], [{ total: 3 }]])(
     'refuses the reply %j as malformed',
     async (body) => {
@@ -131,6 +147,23 @@ describe('listing', () => {
       expect(error).toBeInstanceOf(FormatError);
     },
   );
+});
+
+describe('reply sizes', () => {
+  const mebibyte = 1024 * 1024;
+  const snapshot = (bytes: number) => ({ id: 'p', pad: 'x'.repeat(bytes) });
+
+  it('fetches a project document larger than other replies may be', async () => {
+    const { run } = await setup(() => ok(snapshot(2 * mebibyte)));
+    expect((await run((c) => c.fetch('p'))).value).toEqual(snapshot(2 * mebibyte));
+  });
+
+  it('reads no further than the bound of a project document, failing as a garbled reply', async () => {
+    const { run } = await setup(() => ok(snapshot(33 * mebibyte)));
+    const { error } = await run((c) => c.fetch('p'));
+    expect(error).toBeInstanceOf(CloudProjectFailure);
+    expect((error as CloudProjectFailure).retryable).toBe(true);
+  });
 });
 
 describe('ids in paths', () => {

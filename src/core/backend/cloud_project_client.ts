@@ -12,7 +12,9 @@ import {
   type UploadReply,
 } from '../design/project_cloud';
 import type { BackendApi } from './backend_api';
+import { ListingPages, listingTotal } from './listing_pages';
 import { malformedReplyText, objectReply } from './object_reply';
+import { replyLimits } from './reply_limits';
 
 const listingPageSize = 100;
 /** From this many bytes of UTF-8 JSON on, a pushed document is worth compressing. */
@@ -53,9 +55,12 @@ export class CloudProjectClient implements ProjectCloud {
   projects(): Promise<ProjectListingItem[]> {
     return this._call(async () => {
       const items: ProjectListingItem[] = [];
+      // A cut-short listing would read as projects gone from the store.
+      const pages = new ListingPages(() => new FormatError(malformedReplyText));
       for (let page = 1; ; page += 1) {
         const reply = await this.api.request('/projects', {
           query: { page, page_size: listingPageSize },
+          replyLimit: replyLimits.listing,
         });
         const body = reply.body;
         if (!isJsonMap(body) || !Array.isArray(body.items) || !body.items.every(isJsonMap)) {
@@ -63,13 +68,19 @@ export class CloudProjectClient implements ProjectCloud {
         }
         if (body.items.length === 0) return items;
         for (const item of body.items) items.push(copyMap(item));
-        if (typeof body.total === 'number' && items.length >= body.total) return items;
+        const total = listingTotal(body.total);
+        if (total !== null && items.length >= total) return items;
+        pages.next(body.items);
       }
     });
   }
 
   fetch(projectId: string): Promise<ProjectSnapshot> {
-    return this._call(async () => objectReply(await this.api.request(projectPath(projectId))));
+    return this._call(async () =>
+      objectReply(
+        await this.api.request(projectPath(projectId), { replyLimit: replyLimits.project }),
+      ),
+    );
   }
 
   /** Stored only while the store's revision is still `revision`; a large document goes gzipped. */

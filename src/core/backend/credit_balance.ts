@@ -3,6 +3,17 @@ import { isJsonObject } from '../common/json_values';
 
 const malformed = '积分数据格式不正确';
 
+/**
+ * A credit count as the service sent it, its fraction dropped; null for anything
+ * else, also for a number whose integer part is no safe integer (it would show a
+ * balance nobody has).
+ */
+export function creditCount(value: unknown): number | null {
+  if (typeof value !== 'number') return null;
+  const whole = Math.trunc(value);
+  return Number.isSafeInteger(whole) ? whole : null;
+}
+
 /** The account's credits and what one generation costs, as the service last reported them. */
 export class CreditBalance {
   readonly balance: number;
@@ -20,9 +31,10 @@ export class CreditBalance {
   static fromJson(reply: unknown): CreditBalance {
     if (!isJsonObject(reply)) throw new FormatError(malformed);
     const { balance, generation_cost: cost, enabled } = reply;
-    if (typeof balance !== 'number') throw new FormatError(malformed);
+    const count = creditCount(balance);
+    if (count === null) throw new FormatError(malformed);
     return new CreditBalance(
-      Math.trunc(balance),
+      count,
       typeof cost === 'number' ? Math.trunc(cost) : 0,
       enabled === true,
     );

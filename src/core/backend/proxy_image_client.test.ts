@@ -382,6 +382,18 @@ describe('following a generation', () => {
     expect(ctx.submitted).toEqual(['g1']);
   });
 
+  it.each<[string, JsonObject]>([
+    ['a parent path', { id: '..', status: 'succeeded', result_url: null }],
+    ['another generation', { id: 'g2', status: 'succeeded' }],
+    ['no id', { id: undefined, status: 'running' }],
+  ])('refuses a poll reply naming %s, and downloads nothing', async (_case, fields) => {
+    const ctx = await world(polls([MemoryTransport.reply(200, record(fields))]));
+    expect(await failureOf(ctx, ctx.client.editTracked(ctx.request()))).toBeInstanceOf(
+      MalformedGenerationReply,
+    );
+    expect(ctx.sent()).toEqual(['POST /generations', 'GET /generations/g1?wait=25']);
+  });
+
   it('maps a failed result download as uncertain, never as rejected', async () => {
     const ctx = await world((r) => {
       if (r.method === 'POST') return MemoryTransport.reply(201, succeeded);
@@ -461,6 +473,17 @@ describe('following a generation', () => {
     ctx.api.setForeground(false);
   });
 
+  it('reads a generation record no further than its bound, leaving the outcome open', async () => {
+    const huge = () =>
+      MemoryTransport.reply(200, record({ status: 'running', pad: 'x'.repeat(1024 * 1024) }));
+    // Each read of the poll is refused; a client that took them would go on to the result.
+    const ctx = await world(polls([huge(), huge(), huge(), MemoryTransport.reply(200, succeeded)]));
+    const failure = await failureOf(ctx, ctx.client.editTracked(ctx.request()));
+    expect(failure).toBeInstanceOf(AiRequestFailure);
+    expect(failure).toMatchObject({ retryable: true, rejected: false });
+    expect(ctx.submitted).toEqual(['g1']);
+  });
+
   it('stops following once the request is no longer wanted', async () => {
     let wanted = true;
     const ctx = await world(polls([MemoryTransport.reply(200, record({ status: 'running' }))]));
@@ -506,6 +529,40 @@ describe('recovery, removal and titles', () => {
       'GET /generations?project_ref=task_1&page=1&page_size=100',
       'GET /generations?project_ref=task_1&page=2&page_size=100',
     ]);
+  });
+
+  it.each<[string, (page: number) => JsonObject]>([
+    ['no total', (page) => ({ items: [other(page)] })],
+    ['a total too large to reach', (page) => ({ items: [other(page)], total: 1e308 })],
+    ['a total as text', (page) => ({ items: [other(page)], total: '5' })],
+    ['the same page again and again', () => ({ items: [other(1)], total: 1e308 })],
+  ])('gives up a listing with %s instead of paging on', async (_case, reply) => {
+    const ctx = await world((r) => {
+      if (pathOf(r) !== '/generations') return undefined;
+      const page = Number(new URL(r.url).searchParams.get('page'));
+      // Ends far beyond any real account, so a client that pages on still finishes.
+      return MemoryTransport.reply(200, page > 400 ? { items: [] } : reply(page));
+    });
+    const { stillWanted, onSubmitted, ticket } = ctx.request();
+    expect(
+      await failureOf(ctx, ctx.client.recover({ stillWanted, onSubmitted, ticket })),
+    ).toBeInstanceOf(MalformedGenerationReply);
+    expect(ctx.sent().length).toBeLessThanOrEqual(100);
+  });
+
+  it('refuses a record read by its id that names another generation', async () => {
+    const ctx = await world((r) =>
+      pathOf(r) === '/generations/g1'
+        ? MemoryTransport.reply(200, { ...succeeded, id: '..' })
+        : undefined,
+    );
+    const ticket = ctx.ticketWith({ generationId: 'g1' });
+    const { stillWanted, onSubmitted } = ctx.request();
+    expect(
+      await failureOf(ctx, ctx.client.recover({ stillWanted, onSubmitted, ticket })),
+    ).toBeInstanceOf(MalformedGenerationReply);
+    expect(ctx.submitted).toEqual([]);
+    expect(ctx.sent()).toEqual(['GET /generations/g1']);
   });
 
   it.each<[string, Route, Partial<GenerationTicket>, AiRequestFailure]>([

@@ -16,7 +16,9 @@ import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import type { BackendApi } from './backend_api';
 import type { BackendConfig } from './backend_config';
+import { ListingPages, listingTotal } from './listing_pages';
 import { isSafeSegment } from './path_segment';
+import { replyLimits } from './reply_limits';
 
 const ownerMissing = '请登录提交此请求的账号后继续查询';
 const cancelled = '已取消';
@@ -165,6 +167,7 @@ export class ProxyImageClient implements ImageGenerator {
         method: 'POST',
         data: form,
         headers: { 'Idempotency-Key': ticket.clientRef },
+        replyLimit: replyLimits.generation,
       });
       received = true;
       const record = recordOf(reply.body);
@@ -335,7 +338,7 @@ export class ProxyImageClient implements ImageGenerator {
     stillWanted: StillWanted,
   ): Promise<Uint8Array> {
     let record = first;
-    let id = stringOrNull(first.id) ?? '';
+    const id = stringOrNull(first.id) ?? '';
     let lastPoll: { status: unknown; at: number } | null = null;
     const check = () => {
       if (!this.api.hasLogin || this.api.userId !== ticket.ownerId) {
@@ -346,7 +349,9 @@ export class ProxyImageClient implements ImageGenerator {
     for (;;) {
       check();
       recordOf(record);
-      id = stringOrNull(record.id) ?? id;
+      // A poll answers for the generation it asked about; any other id is a malformed reply.
+      if (record !== first && record.id !== id) throw new MalformedGenerationReply('id');
+      if (!isSafeSegment(id)) throw new AiRequestFailure(statusUnsettled, { retryable: true });
       const status = record.status;
       const failureText = stringOrNull(member(record.error, 'message')) ?? unfinished;
       if (typeof status === 'string' && terminal.has(status)) {
@@ -367,7 +372,6 @@ export class ProxyImageClient implements ImageGenerator {
         throw new AiRequestFailure(statusUnsettled, { retryable: true });
       }
       if ('notice' in record) this.api.reportServiceNotice(record.notice, id);
-      if (!isSafeSegment(id)) throw new AiRequestFailure(statusUnsettled, { retryable: true });
       // A service that answers a long poll at once must not drive a tight loop.
       if (lastPoll !== null && lastPoll.status === status) {
         const since = this._clock.now() - lastPoll.at;
@@ -395,6 +399,7 @@ export class ProxyImageClient implements ImageGenerator {
       const reply = await this.api.request(`/generations/${id}`, {
         query: { wait: 25 },
         cancelToken: cancel.signal,
+        replyLimit: replyLimits.generation,
       });
       return recordOf(reply.body);
     } catch (error) {
@@ -403,7 +408,10 @@ export class ProxyImageClient implements ImageGenerator {
         throw error;
       }
       this._owner(ticket);
-      return recordOf((await this.api.request(`/generations/${id}`)).body);
+      const reply = await this.api.request(`/generations/${id}`, {
+        replyLimit: replyLimits.generation,
+      });
+      return recordOf(reply.body);
     } finally {
       stop();
     }
@@ -412,11 +420,18 @@ export class ProxyImageClient implements ImageGenerator {
   /** The submission of the ticket: read by its id, else searched among the project's. */
   private async _find(ticket: GenerationTicket): Promise<JsonObject | null> {
     if (ticket.generationId !== null) {
-      return recordOf((await this.api.request(`/generations/${ticket.generationId}`)).body);
+      const reply = await this.api.request(`/generations/${ticket.generationId}`, {
+        replyLimit: replyLimits.generation,
+      });
+      const record = recordOf(reply.body);
+      if (record.id !== ticket.generationId) throw new MalformedGenerationReply('id');
+      return record;
     }
+    const pages = new ListingPages(() => new MalformedGenerationReply('listing without end'));
     for (let page = 1; ; page += 1) {
       const reply = await this.api.request('/generations', {
         query: { project_ref: ticket.projectRef, page, page_size: listPageSize },
+        replyLimit: replyLimits.listing,
       });
       const body = reply.body;
       if (!isJsonObject(body)) throw new MalformedGenerationReply('listing');
@@ -427,8 +442,9 @@ export class ProxyImageClient implements ImageGenerator {
           member(item, 'task_ref') === ticket.taskRef,
       );
       if (match !== undefined) return recordOf(match);
-      const total = typeof body.total === 'number' ? body.total : 0;
-      if (items.length === 0 || page * listPageSize >= total) return null;
+      const total = listingTotal(body.total);
+      if (items.length === 0 || (total !== null && page * listPageSize >= total)) return null;
+      pages.next(items);
     }
   }
 

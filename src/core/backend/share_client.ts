@@ -5,6 +5,7 @@ import { FormatError } from '../common/format_error';
 import { isJsonObject, type JsonObject } from '../common/json_values';
 import type { BackendApi } from './backend_api';
 import { objectReply } from './object_reply';
+import { replyLimits } from './reply_limits';
 import { isSafeSegment } from './path_segment';
 
 const cachePrefix = 'lumora.shares.';
@@ -72,7 +73,7 @@ export class ShareClient {
   async get(path: string): Promise<JsonObject> {
     this.check();
     if (path.startsWith(sharesPrefix)) sharePath(path.slice(sharesPrefix.length));
-    const reply = objectReply(await this.api.request(path));
+    const reply = objectReply(await this.api.request(path, { replyLimit: replyLimits.project }));
     this.check();
     const store = this.api.preferences;
     try {

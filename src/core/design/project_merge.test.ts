@@ -66,6 +66,33 @@ describe('rounds and candidates', () => {
     expect(mergedCandidates(local, remote).map((c) => c.id)).toEqual(['c1', 'c2']);
   });
 
+  it('merges a round of 200,000 candidates on each side, the newest time deciding', () => {
+    const many = (updated: (i: number) => number) =>
+      Array.from({ length: 200_000 }, (_, i) => candidate(`c${i}`, { updated: updated(i) }));
+    // The phone's round fields win only when its candidates reach the later time.
+    const local = task({
+      rounds: [
+        round(
+          'r',
+          many((i) => i),
+          { note: 'phone' },
+        ),
+      ],
+    });
+    const remote = task({
+      rounds: [
+        round(
+          'r',
+          many(() => 5),
+          { note: 'cloud' },
+        ),
+      ],
+    });
+    const merged = (mergeProjectSnapshots(local, remote).rounds as JsonMap[])[0];
+    expect(merged?.note).toBe('phone');
+    expect((merged?.candidates as JsonMap[]).length).toBe(200_000);
+  });
+
   it.each<[string, JsonMap, JsonMap, 'local' | 'remote']>([
     [
       'succeeded on the phone, failed and newer in the cloud',

@@ -16,6 +16,7 @@ import {
   type TaskRecord,
 } from './project_document';
 import { cleanVersionTitle } from './version_titles';
+import { largestOf } from '../common/largest';
 
 // Every map built here from outside keys goes through `Map` and `Object.fromEntries`, and
 // every lookup through `ownValue`, so a key such as "__proto__" or "constructor" stays an
@@ -31,7 +32,7 @@ function timeOf(map: JsonMap): number {
 
 /** The latest of the round's own time and its candidates' times. */
 function roundTime(round: RoundRecord): number {
-  return Math.max(timeOf(round), ...candidatesOf(round).map(timeOf));
+  return largestOf(candidatesOf(round).map(timeOf), timeOf(round));
 }
 
 function candidatesOf(round: RoundRecord): CandidateRecord[] {

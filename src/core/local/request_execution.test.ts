@@ -32,7 +32,7 @@ import {
 } from '../../../test_support/local/repository_test_world';
 import { DesignRepository } from './design_repository';
 import { live, ownerMismatchMessage, unfinishedMessage } from './request_execution';
-import { largestResultBytes, type ResultNormalizer } from './result_normalizer';
+import { largestResultBytes, UndecodableResult, type ResultNormalizer } from './result_normalizer';
 
 // One bound project with its portrait on disk and a scripted generation client: each
 // test says how the service answers; the normaliser returns fixed PNG bytes.
@@ -476,6 +476,28 @@ describe('a failed request', () => {
       expect(w.candidateOf().raw_file_id).toEqual(expect.any(String));
     },
   );
+
+  it.each<[string, number, string, number]>([
+    ['fetched again and stored once they decode', 2, 'succeeded', 2],
+    ['fetched again twice more, then left waiting for a lookup', 3, 'waiting', 2],
+  ])('garbled result bytes are %s, never failed', async (_label, garbled, status, lookups) => {
+    const w = world([project([hairRound('round_a', [candidate('cand_a', 'queued')])])]);
+    let left = garbled;
+    w.normalize.mockImplementation(() =>
+      left-- > 0 ? Promise.reject(new UndecodableResult()) : Promise.resolve(fitted),
+    );
+    await w.open();
+    expect(w.lookups).toHaveLength(0);
+    await w.clock.advance(400);
+    await w.settle();
+    expect(w.lookups).toHaveLength(1);
+    await w.clock.advance(1_000);
+    await w.settle();
+    expect(w.lookups.map((r) => r.ticket.generationId)).toEqual(Array(lookups).fill('gen_1'));
+    expect(w.candidateOf().status).toBe(status);
+    expect(w.lastAttempt()?.state).toBe(status);
+    expect(w.edits).toHaveLength(1);
+  });
 
   it.each<[string, CandidateRecord, AttemptRecord[], string]>([
     ['a new request fails and is never sent', candidate('cand_a', 'queued'), [], 'failed'],

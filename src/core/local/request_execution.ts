@@ -36,12 +36,14 @@ import {
   type RepositoryState,
 } from './repository_state';
 import { ticket } from './repository_ticket';
-import { largestResultBytes } from './result_normalizer';
+import { largestResultBytes, UndecodableResult } from './result_normalizer';
 import { belongs, visibleTasks } from './task_operations';
 import { cleanVersionTitle } from '../design/version_titles';
 
 export const ownerMismatchMessage = '请登录此任务绑定的原账号后再操作';
 export const unfinishedMessage = '图片暂时未完成，请稍后查询状态';
+/** Waits before each new download of garbled result bytes: the download's own back-off. */
+const garbledDownloadDelays = [400, 1_000];
 const unavailableFrameMessage = '镜框款式不可用，请重新选择';
 
 /** Executions running at once. */
@@ -231,16 +233,17 @@ async function attemptRequest(state: RepositoryState, run: Execution): Promise<v
   }
   if (attempt === null) throw new TypeError('a resumed execution has its attempt');
 
+  const ticketOptions = {
+    title: stringOrNull(task.title) ?? '',
+    parent: stringOrNull(round.parent_generation_id),
+  };
   const request = {
     stillWanted: stillLive,
     onSubmitted: (generationId: string) => accepted(state, run, attempt, generationId),
-    ticket: ticket(attempt, {
-      title: stringOrNull(task.title) ?? '',
-      parent: stringOrNull(round.parent_generation_id),
-    }),
+    ticket: ticket(attempt, ticketOptions),
   };
   run.dispatched = true;
-  const result = resume
+  let result = resume
     ? await client.recover(request)
     : await client.editTracked({
         ...request,
@@ -254,20 +257,33 @@ async function attemptRequest(state: RepositoryState, run: Execution): Promise<v
       });
 
   run.answered = true;
-  candidate.stage = 'finishing';
-  repo._notify();
   const abandonWithResult = () => {
     Object.assign(candidate, { status: 'cancelled', stage: 'cancelled' });
     Object.assign(attempt, { state: 'succeeded', finished: now() });
   };
-  if (!stillLive()) {
-    abandonWithResult();
-    return;
+  let normalized: Uint8Array | null = null;
+  for (let again = 0; normalized === null; again += 1) {
+    candidate.stage = 'finishing';
+    repo._notify();
+    if (!stillLive()) {
+      abandonWithResult();
+      return;
+    }
+    if (result.byteLength <= largestResultBytes) {
+      candidate.raw_file_id = await writeFile(state, task, result, 'provider_result');
+    }
+    try {
+      normalized = await state._normalizer.normalize(baseline ?? portrait, result);
+    } catch (error) {
+      // The service holds a paid result: bytes garbled on the way are fetched again, and
+      // while they stay garbled the result waits to be looked up, never failed.
+      if (!(error instanceof UndecodableResult)) throw error;
+      const delay = garbledDownloadDelays[again];
+      if (delay === undefined) throw new AiRequestFailure(unfinishedMessage, { retryable: true });
+      await state.clock.delay(delay);
+      result = await client.recover({ ...request, ticket: ticket(attempt, ticketOptions) });
+    }
   }
-  if (result.byteLength <= largestResultBytes) {
-    candidate.raw_file_id = await writeFile(state, task, result, 'provider_result');
-  }
-  const normalized = await state._normalizer.normalize(baseline ?? portrait, result);
   if (!stillLive()) {
     abandonWithResult();
     return;

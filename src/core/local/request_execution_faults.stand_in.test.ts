@@ -53,6 +53,8 @@ const kinds: Omit<FaultInput, 'path'>[] = [
   { kind: 'drop' }, // the connection drops before any work
   { kind: 'drop', commit: true }, // the work is done, the reply is lost
   { kind: 'delay', delayMs: receiveMs + 400 }, // the client times out
+  // A garbled reply: on a result download, bytes that are no image although paid for.
+  { kind: 'malformed', text: 'garbled bytes', contentType: 'image/png' },
 ];
 
 const settledStatuses = new Set(['succeeded', 'waiting', 'unknown', 'failed', 'cancelled']);
@@ -90,6 +92,8 @@ async function sequence(random: () => number): Promise<string> {
   const idle = () =>
     vi.waitFor(
       () => {
+        // Garbled result bytes are fetched again after the repository's own waits.
+        if (w.candidateOf('task_1')?.stage === 'finishing') void w.clock.advance(500);
         expect(state._runningCount).toBe(0);
         expect(['queued', 'running']).not.toContain(w.candidateOf('task_1')?.status);
       },

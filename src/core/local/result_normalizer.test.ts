@@ -3,8 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
 import type { ImageFitter, ImageSize } from '../../platform/image_worker';
 import { pngHeaderOnly as declaredPng } from '../../../test_support/photo/photo_fixtures';
+import {
+  gifWithFrame,
+  vp8lChunk,
+  vp8xChunk,
+  webpOf,
+} from '../../../test_support/photo/crafted_headers';
 import { SharpImageWorker } from '../../../test_support/local/sharp_image_worker';
-import { ResultNormalizer } from './result_normalizer';
+import { ResultNormalizer, UndecodableResult } from './result_normalizer';
 
 const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#c08040' } });
@@ -43,8 +49,29 @@ describe('checks before any decoding', () => {
       expect(worker.calls).toEqual([{ width: sw, height: sh }]);
     } else {
       await expect(call).rejects.toEqual(failure);
+      // An image that breaks a rule is no garbled download.
+      await expect(call).rejects.not.toBeInstanceOf(UndecodableResult);
       expect(worker.calls).toEqual([]);
     }
+  });
+
+  it.each<[string, Uint8Array]>([
+    [
+      'a GIF of a 1,000² screen with a 1 × 1 frame at 11,999, 11,999',
+      gifWithFrame(
+        { width: 1000, height: 1000 },
+        { left: 11_999, top: 11_999, width: 1, height: 1 },
+      ),
+    ],
+    [
+      'a lossless WebP of 12,000² followed by a canvas chunk of 1,000²',
+      webpOf([vp8lChunk(12_000, 12_000), vp8xChunk(1000, 1000)]),
+    ],
+  ])('refuses %s, which the decoder would make 144 MP of', async (_name, result) => {
+    const worker = new RecordingWorker();
+    const call = new ResultNormalizer(worker).normalize(declaredPng(1000, 1000), result);
+    await expect(call).rejects.toEqual(unusable);
+    expect(worker.calls).toEqual([]);
   });
 
   it('refuses a result over the byte bound, and bytes that are no image', async () => {
@@ -55,9 +82,12 @@ describe('checks before any decoding', () => {
     await expect(normalizer.normalize(declaredPng(1000, 1000), huge)).rejects.toEqual(
       new FormatError('返回图片过大'),
     );
-    await expect(
-      normalizer.normalize(declaredPng(1000, 1000), new TextEncoder().encode('<html>')),
-    ).rejects.toEqual(unusable);
+    const garbled = normalizer.normalize(
+      declaredPng(1000, 1000),
+      new TextEncoder().encode('<html>'),
+    );
+    await expect(garbled).rejects.toEqual(unusable);
+    await expect(garbled).rejects.toBeInstanceOf(UndecodableResult);
     expect(worker.calls).toEqual([]);
   });
 });

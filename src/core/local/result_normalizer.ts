@@ -15,6 +15,16 @@ const unusable = '图片无法用于生成';
 const aspectChanged = '返回图片的画幅比例发生变化，未自动重试';
 
 /**
+ * Result bytes that are no image at all (garbled on the way, say), as opposed to an
+ * image that breaks the rules; the message is the same.
+ */
+export class UndecodableResult extends FormatError {
+  constructor() {
+    super(unusable);
+  }
+}
+
+/**
  * Checks a generated image against the image it was made from and turns it
  * into a PNG of exactly the source's size without EXIF data. Sizes and
  * orientation come from the headers, so an image that is too large is refused
@@ -27,6 +37,7 @@ export class ResultNormalizer {
     if (result.byteLength > largestResultBytes) throw new FormatError(resultTooLarge);
     const sourceSize = uprightSize(_decode(source, smallestSourceSide));
     const limit = Math.min(sourceSize.width, sourceSize.height, smallestResultSideCap);
+    if (readImageHeader(result) === null) throw new UndecodableResult();
     const resultSize = uprightSize(_decode(result, limit));
     if (!sameAspect(resultSize, sourceSize)) throw new FormatError(aspectChanged);
     return this._worker.fitToPng(result, sourceSize);

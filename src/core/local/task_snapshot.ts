@@ -13,6 +13,7 @@ import {
   type RepositoryState,
 } from './repository_state';
 import { findTask } from './task_operations';
+import { largestOf } from '../common/largest';
 
 export type SnapshotStatus =
   'draft' | 'stopped' | 'running' | 'queued' | 'needs_attention' | 'completed' | 'partial';
@@ -104,7 +105,7 @@ function elapsedSeconds(
   let end = numberOrNull(round.stopped_at);
   if (end === null && status !== 'queued' && status !== 'running' && candidates.length > 0) {
     const updates = candidates.map((c) => numberOrNull(c.updated)).filter((u) => u !== null);
-    if (updates.length > 0) end = Math.max(...updates);
+    if (updates.length > 0) end = largestOf(updates);
   }
   return Math.max(0, Math.round(((end ?? now) - begin) / 1000));
 }

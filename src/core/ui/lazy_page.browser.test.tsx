@@ -1,4 +1,4 @@
-import { Suspense } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -76,4 +76,88 @@ describe('lazyPage', () => {
     calls[0]?.resolve();
     await expect.element(page.getByTestId('greeting')).toHaveTextContent('hello pushed');
   });
+
+  it('a pushed page whose chunk fails shows the load failure in its place, and back leaves it', async () => {
+    const { load, calls } = heldLoader();
+    const Page = lazyPage(load);
+    const root = await renderRoot(<p data-testid="home">home</p>);
+    void root.navigator.push(<Page name="pushed" />);
+    await vi.waitFor(() => {
+      expect(calls).toHaveLength(1);
+    });
+    calls[0]?.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect.element(page.getByTestId('load-failure')).toHaveTextContent('页面暂时无法加载');
+    expect(root.navigator.routes).toHaveLength(2);
+
+    expect(root.back()).toBe(true);
+    await expect.element(page.getByTestId('load-failure')).not.toBeInTheDocument();
+    expect(root.navigator.routes).toHaveLength(1);
+  });
+
+  it('the retry loads the chunk again and shows the page where the failure was', async () => {
+    const { load, calls } = heldLoader();
+    const Page = lazyPage(load);
+    const root = await renderRoot(<p>home</p>);
+    void root.navigator.push(<Page name="again" />);
+    await vi.waitFor(() => {
+      expect(calls).toHaveLength(1);
+    });
+    calls[0]?.reject(new TypeError('offline'));
+    const retry = page.getByTestId('load-retry');
+    await retry.click();
+    await expect.element(retry).toBeDisabled();
+    calls[1]?.reject(new TypeError('still offline'));
+    await expect.element(retry).toBeEnabled();
+    await retry.click();
+    calls[2]?.resolve();
+    await expect.element(page.getByTestId('greeting')).toHaveTextContent('hello again');
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('a chunk that failed in the background is fetched once more when shown, then waits for the retry', async () => {
+    const { load, calls } = heldLoader();
+    const Page = lazyPage(load);
+    const preloaded = Page.preload();
+    calls[0]?.reject(new TypeError('offline'));
+    await expect(preloaded).rejects.toThrow('offline');
+    await render(
+      <Suspense fallback={<p data-testid="waiting">…</p>}>
+        <Page name="late" />
+      </Suspense>,
+    );
+    await expect.element(page.getByTestId('waiting')).toBeVisible();
+    calls[1]?.reject(new TypeError('offline'));
+    await expect.element(page.getByTestId('load-failure')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('an error of the page itself is not taken for a load failure', async () => {
+    function Broken(): ReactNode {
+      throw new Error('page broke');
+    }
+    const Page = lazyPage(() => Promise.resolve(Broken));
+    await Page.preload();
+    await render(
+      <Outer>
+        <Page />
+      </Outer>,
+    );
+    await expect.element(page.getByTestId('outer')).toHaveTextContent('page broke');
+    await expect.element(page.getByTestId('load-failure')).not.toBeInTheDocument();
+  });
 });
+
+class Outer extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state = { error: null as Error | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    return this.state.error ? (
+      <p data-testid="outer">{this.state.error.message}</p>
+    ) : (
+      this.props.children
+    );
+  }
+}

@@ -6,6 +6,7 @@ import { renderRoot, type RootHarness } from '../../../test_support/ui/root_harn
 import { LegalDocument, type LegalDocument as LegalDoc } from './legal_document';
 import { openLegalDocument } from './open_legal_document';
 import { legalLoadTimeoutMs } from './legal_document_state';
+import { largestLegalPageBytes } from './legal_page_source';
 
 const origin = 'https://api.test:8443';
 const contact = 'help@lumora.test';
@@ -24,7 +25,7 @@ const hostile = `<!doctype html><html><head><title>t</title></head><body>
 <a id="othermail" href="mailto:someone@else.test">mail</a>
 </body></html>`;
 
-type Served = { status: number; body: string } | 'offline' | 'hang';
+type Served = { status: number; body: BodyInit } | 'offline' | 'hang';
 
 interface World {
   root: RootHarness;
@@ -220,5 +221,73 @@ describe('legal document page', () => {
     await userEvent.click(page.getByRole('button', { name: '复制联系邮箱' }));
     await expect.element(page.getByTestId('legal-copy-text')).toHaveTextContent(contact);
     await expect.element(page.getByText('已复制')).not.toBeInTheDocument();
+  });
+
+  it('holds image-map and SVG links to the document rules', async () => {
+    const w = await open(LegalDocument.terms, {
+      '/legal/terms.html': {
+        status: 200,
+        body: `<h1>条款正文</h1>
+<img id="mapped" usemap="#m" width="300" height="60" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">
+<map name="m">
+  <area id="far" shape="rect" coords="0,0,100,60" href="https://elsewhere.test/x">
+  <area id="privacy" shape="rect" coords="200,0,300,60" href="/legal/privacy.html">
+</map>
+<svg width="300" height="60" xmlns:xlink="http://www.w3.org/1999/xlink">
+  <a xlink:href="https://elsewhere.test/y"><rect id="svg-far" width="100" height="60"/></a>
+  <a href="https://elsewhere.test/z"><rect id="svg-plain" x="200" width="100" height="60"/></a>
+</svg>`,
+      },
+      '/legal/privacy.html': { status: 200, body: '<p>隐私正文</p>' },
+    });
+    await frameText('条款正文');
+    const here = window.location.href;
+    // An area has no box of its own: the tap lands on the image at the area's place.
+    await userEvent.click(link('mapped'), { position: { x: 50, y: 30 } });
+    for (const id of ['svg-far', 'svg-plain']) await userEvent.click(link(id));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(window.location.href).toBe(here);
+    expect(w.requested).toHaveLength(1);
+    await userEvent.click(link('mapped'), { position: { x: 250, y: 30 } });
+    await frameText('隐私正文');
+    expect(w.requested.at(-1)).toBe(`${origin}/legal/privacy.html`);
+    expect(window.location.href).toBe(here);
+  });
+
+  it('keeps a fixed layer of the page inside its box, so the header takes its own taps', async () => {
+    const w = await open(LegalDocument.terms, {
+      '/legal/terms.html': {
+        status: 200,
+        body: `<html><head><style>
+:host { position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; }
+</style></head><body><h1>条款正文</h1>
+<div style="position: fixed; inset: 0; z-index: 2147483647; background: red"></div></body></html>`,
+      },
+    });
+    await frameText('条款正文');
+    const reload = page.getByRole('button', { name: '重新加载' }).element();
+    const box = reload.getBoundingClientRect();
+    const hit = window.document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    expect(hit && reload.contains(hit)).toBe(true);
+    await userEvent.click(reload);
+    await expect.poll(() => w.requested).toHaveLength(2);
+  });
+
+  it('stops reading a page far larger than a legal page and shows the fallback', async () => {
+    const chunk = new Uint8Array(1024 * 1024).fill(0x61);
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled === 48 * chunk.length) {
+          controller.close();
+          return;
+        }
+        pulled += chunk.length;
+        controller.enqueue(chunk.slice());
+      },
+    });
+    await open(LegalDocument.terms, { '/legal/terms.html': { status: 200, body } });
+    await expect.element(page.getByText('页面暂时无法加载')).toBeVisible();
+    expect(pulled).toBeLessThanOrEqual(largestLegalPageBytes + 2 * chunk.length);
   });
 });

@@ -15,7 +15,7 @@ import { mediaChannel } from '../../platform/media_channel';
 import { apiOriginOf, type LegalDocument } from './legal_document';
 import { LegalDocumentState } from './legal_document_state';
 import { LinkIcon, RefreshIcon } from './legal_icons';
-import { sanitizeLegalPage, type LegalFetch } from './legal_page_source';
+import { linkTarget, sanitizeLegalPage, type LegalFetch } from './legal_page_source';
 
 const texts = {
   failed: '页面暂时无法加载',
@@ -195,29 +195,39 @@ function LegalPageView({ state }: { state: LegalDocumentState }) {
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    // The app, not the page, decides where a link leads.
+    // The app, not the page, decides where an activation leads: a link of any kind goes through
+    // the document rules, anything else that would navigate (a form) does nothing.
     const hold = (event: Event) => {
       const origin = event.composedPath()[0];
-      const link = origin instanceof Element ? origin.closest('a[href]') : null;
-      if (!link) return;
+      if (event.type === 'submit') {
+        event.preventDefault();
+        return;
+      }
+      const target = origin instanceof Element ? linkTarget(origin, state.page?.url ?? '') : null;
+      if (target === null) return;
       event.preventDefault();
-      if (link instanceof HTMLAnchorElement) state.navigate(link.href);
+      state.navigate(target);
     };
-    element.addEventListener('click', hold);
-    element.addEventListener('auxclick', hold);
+    for (const type of activations) element.addEventListener(type, hold, { capture: true });
     return () => {
-      element.removeEventListener('click', hold);
-      element.removeEventListener('auxclick', hold);
+      for (const type of activations) element.removeEventListener(type, hold, { capture: true });
     };
   }, [state]);
+  // The page's own styles reach its host (`:host`), so the box that holds the host is what
+  // keeps the page from painting, or taking touches, outside it; fixed layers included.
   return (
-    <Box
-      ref={host}
-      data-testid="legal-page"
-      sx={{ height: '100%', overflowY: 'auto', px: 2, userSelect: 'text' }}
-    />
+    <Box sx={{ height: '100%', overflow: 'hidden', contain: 'strict', isolation: 'isolate' }}>
+      <Box
+        ref={host}
+        data-testid="legal-page"
+        sx={{ height: '100%', overflowY: 'auto', px: 2, userSelect: 'text' }}
+      />
+    </Box>
   );
 }
+
+/** Events by which a page would leave for another address. */
+const activations = ['click', 'auxclick', 'submit'] as const;
 
 function LegalFallback({ state }: { state: LegalDocumentState }) {
   return (

@@ -17,7 +17,11 @@ export interface LegalPage {
   readonly html: string;
 }
 
-const linkAttributes = ['href', 'src'];
+/** Attributes that hold an address, in any namespace: `href`, SVG's `xlink:href`, `src`. */
+const addressAttributes = new Set(['href', 'src']);
+
+/** A legal page is a few hundred kilobytes; one far larger is not read to its end. */
+export const largestLegalPageBytes = 4 * 1024 * 1024;
 
 /**
  * The page as nodes with nothing that can run: sanitised (no scripts, handlers, frames, forms or
@@ -27,13 +31,12 @@ const linkAttributes = ['href', 'src'];
 export function sanitizeLegalPage(page: LegalPage): DocumentFragment {
   const purifier = DOMPurify(window);
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    for (const name of linkAttributes) {
-      const value = node.getAttribute(name);
-      if (value === null) continue;
+    for (const attribute of Array.from(node.attributes)) {
+      if (!addressAttributes.has(attribute.localName)) continue;
       try {
-        node.setAttribute(name, new URL(value, page.url).href);
+        attribute.value = new URL(attribute.value, page.url).href;
       } catch {
-        node.removeAttribute(name);
+        node.removeAttributeNode(attribute);
       }
     }
     node.removeAttribute('target');
@@ -47,13 +50,56 @@ export function sanitizeLegalPage(page: LegalPage): DocumentFragment {
   const fragment = document.createDocumentFragment();
   for (const style of root.querySelectorAll('head style')) fragment.append(style);
   const body = root.querySelector('body');
-  if (body) fragment.append(...body.childNodes);
+  // One node at a time: a page may hold more nodes than a call takes arguments.
+  while (body?.firstChild) fragment.append(body.firstChild);
   return fragment;
+}
+
+const xlinkNamespace = 'http://www.w3.org/1999/xlink';
+
+/**
+ * The address an activated element would navigate to: a link in HTML (`a`, `area`) or SVG
+ * (`href` or `xlink:href`), resolved against the page; null when the element is no link.
+ */
+export function linkTarget(element: Element, pageUrl: string): string | null {
+  const link = element.closest('a, area');
+  if (!link) return null;
+  const address = link.getAttribute('href') ?? link.getAttributeNS(xlinkNamespace, 'href');
+  if (address === null) return '';
+  try {
+    return new URL(address, pageUrl).href;
+  } catch {
+    return '';
+  }
+}
+
+/** The body's text, read no further than `largestLegalPageBytes`; a longer one fails. */
+async function boundedText(response: Response): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > largestLegalPageBytes) {
+    await response.body?.cancel();
+    throw new LegalPageFailure(null);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    read += value.byteLength;
+    if (read > largestLegalPageBytes) {
+      await reader.cancel();
+      throw new LegalPageFailure(null);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
 }
 
 /**
  * Reads one document: no credentials, redirects followed only to an address that is itself one
- * of the documents, any status above 399 a failure.
+ * of the documents, any status above 399 or a body past the bound a failure.
  */
 export async function fetchLegalPage(
   url: string,
@@ -71,5 +117,5 @@ export async function fetchLegalPage(
   if (response.status > 399) throw new LegalPageFailure(response.status);
   const landed = response.url === '' ? url : response.url;
   if (legalNavigation(landed, apiOrigin).kind !== 'document') throw new LegalPageFailure(null);
-  return { url: landed, html: await response.text() };
+  return { url: landed, html: await boundedText(response) };
 }

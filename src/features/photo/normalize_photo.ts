@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/clock';
 import type { Files } from '../../platform/files';
-import type { ImageWorker } from '../../platform/image_worker';
+import { photoPixelBudget, type ImageWorker } from '../../platform/image_worker';
 import { photoFailures } from './photo_failures';
 
 /** A photo may be this long, exactly, and no longer. */
@@ -8,7 +8,7 @@ export const maxPhotoBytes = 20_971_520;
 /** Longest side of every normalised photo. */
 export const maxPhotoSide = 1600;
 /** Photos of more pixels are refused from their header, so decoding one never exhausts memory. */
-export const maxPhotoPixels = 100_000_000;
+export const maxPhotoPixels = photoPixelBudget;
 
 /** What `normalizePhoto` takes: the source file, the purpose and the directory to write in. */
 export interface NormalizePhotoInput {
@@ -49,6 +49,7 @@ export async function normalizePhoto(
     maxPixels: maxPhotoPixels,
   });
   if (outcome.kind === 'tooSmall') throw photoFailures.photoTooSmall;
+  if (outcome.kind === 'overBudget') throw photoFailures.photoTooManyPixels;
   if (outcome.kind !== 'normalized') throw photoFailures.photoUnsupported;
   const purpose = input.purpose === '' ? 'portrait' : input.purpose;
   const target = `${input.directory}/lumora-${purpose}-${clock.nowMicros()}.png`;

@@ -36,6 +36,14 @@ export const photoFailures = {
     PhotoImportProblem.unsupported,
     '这张照片暂时无法读取，请使用 JPEG 或 PNG',
   ),
+  /**
+   * Over the pixel budget: an `unsupported` failure, so the host is asked for a smaller copy,
+   * with a text that names the real fix for when it has none.
+   */
+  photoTooManyPixels: new PhotoImportException(
+    PhotoImportProblem.unsupported,
+    '这张照片像素过多，请选择 1 亿像素以内的照片',
+  ),
   photoTooSmall: new PhotoImportException(PhotoImportProblem.size, '照片较小，请选择更清晰的原图'),
   cameraDenied: new PhotoImportException(
     PhotoImportProblem.permission,

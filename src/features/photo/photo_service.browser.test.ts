@@ -7,6 +7,10 @@ import { MemoryMediaPlugin } from '../../platform/media_channel/memory_media_plu
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { importFailure } from '../../../test_support/photo/import_failure';
 import { PhotoService, noLostPicks } from './photo_service';
+import { WebMediaPlugin } from '../../platform/media_channel/web_media_plugin';
+import { solidJpeg, withSpatialExtents } from '../../../test_support/photo/crafted_headers';
+import avifUrl from '../../../test_support/photo/formats/portrait.avif?url';
+import heicUrl from '../../../test_support/photo/formats/portrait.heic?url';
 import {
   drawPhoto,
   inspect,
@@ -19,6 +23,12 @@ import {
 } from '../../../test_support/photo/photo_fixtures';
 
 afterAll(removeScratchFolders);
+
+const tooManyPixels = '这张照片像素过多，请选择 1 亿像素以内的照片';
+
+async function fixture(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
 
 async function world(worker?: ImageWorker) {
   const files = await scratchOpfsFiles();
@@ -120,8 +130,9 @@ describe('PhotoService normalising generated photos', () => {
     const huge = pngHeaderOnly(30_000, 30_000);
     expect(await importFailure(inline.prepare(huge))).toMatchObject({
       problem: 'unsupported',
-      message: '这张照片暂时无法读取，请使用 JPEG 或 PNG',
+      message: tooManyPixels,
     });
+    expect(inline.host.methods).toEqual(['decodePickedImage']);
     expect(decoded).toBe(0);
     await inline.prepare(await png(drawPhoto(300, 300)));
     expect(decoded).toBe(1);
@@ -146,5 +157,40 @@ describe('PhotoService normalising generated photos', () => {
       observer.disconnect();
     }
     expect(longTasks).toEqual([]);
+  });
+});
+
+describe('PhotoService with the browser host', () => {
+  async function prepareWithWebHost(bytes: Uint8Array) {
+    const files = await scratchOpfsFiles();
+    await files.createDirectory(files.temporaryDirectory);
+    const service = new PhotoService(noLostPicks, () => Promise.resolve(null), {
+      files,
+      media: new MediaChannel(new WebMediaPlugin({ files })),
+      preferences: new MemoryPreferences(),
+    });
+    await files.writeBytes('tmp/IMG_0003', bytes);
+    return inspect(await files.readBytes(await service.prepare('tmp/IMG_0003')), { x: 5, y: 5 });
+  }
+
+  it.each<[string, () => Promise<Uint8Array>, [number, number]]>([
+    ['a HEIC photo', () => fixture(heicUrl), [640, 480]],
+    ['an AVIF photo', () => fixture(avifUrl), [640, 480]],
+    [
+      'a JPEG over the pixel budget',
+      () => Promise.resolve(solidJpeg(10_016, 10_000)),
+      [1600, 1597],
+    ],
+  ])('takes in %s', async (_name, make, size) => {
+    const shown = await prepareWithWebHost(await make());
+    expect([shown.width, shown.height]).toEqual(size);
+  });
+
+  it('says a HEIC photo over the pixel budget has too many pixels', async () => {
+    const huge = withSpatialExtents(await fixture(heicUrl), 20_000, 20_000);
+    expect(await importFailure(prepareWithWebHost(huge))).toMatchObject({
+      problem: 'unsupported',
+      message: tooManyPixels,
+    });
   });
 });

@@ -14,7 +14,10 @@ import type { CameraCaptureResult } from './camera_capture_result';
 import { importFailure } from '../../../test_support/photo/import_failure';
 import { PhotoService, type ImagePicker, type LostPickData } from './photo_service';
 
-/** An image worker that answers by the source's first byte: 0 undecodable, 1 too small, else a PNG. */
+/**
+ * An image worker that answers by the source's first byte: 0 undecodable, 1 too small, 2 over the
+ * pixel budget, else a PNG.
+ */
 class ScriptedImageWorker implements ImageWorker {
   readonly requests: NormalizeImageRequest[] = [];
 
@@ -23,6 +26,7 @@ class ScriptedImageWorker implements ImageWorker {
     const marker = request.bytes[0];
     if (marker === 0) return Promise.resolve({ kind: 'undecodable' });
     if (marker === 1) return Promise.resolve({ kind: 'tooSmall' });
+    if (marker === 2) return Promise.resolve({ kind: 'overBudget' });
     return Promise.resolve({
       kind: 'normalized',
       png: new Uint8Array([9, 9]),
@@ -175,6 +179,28 @@ describe('PhotoService.prepare', () => {
     });
     expect(host.methods.filter((m) => m === 'decodePickedImage')).toHaveLength(1);
   });
+
+  it.each<[string, string | null, string | null]>([
+    ['no copy', null, '这张照片像素过多，请选择 1 亿像素以内的照片'],
+    ['a copy still over the budget', 'tmp/huge.jpg', '这张照片像素过多，请选择 1 亿像素以内的照片'],
+    ['a copy within the budget', 'tmp/copy.jpg', null],
+  ])(
+    'asks the host about a photo over the pixel budget, which gives %s',
+    async (_n, copy, text) => {
+      const { service, host, files } = world();
+      files.seed('tmp/huge.jpg', new Uint8Array([2]));
+      files.seed('tmp/copy.jpg', photo);
+      host.answer('decodePickedImage', copy);
+      const prepared = service.prepare('tmp/huge.jpg');
+      if (text === null) expect(await prepared).toBe(normalised('portrait'));
+      else
+        expect(await importFailure(prepared)).toMatchObject({
+          problem: 'unsupported',
+          message: text,
+        });
+      expect(host.methods).toEqual(['decodePickedImage']);
+    },
+  );
 
   it('maps a failing host decoder by its code and never asks it about other failures', async () => {
     const { service, host, files } = world();

@@ -1,3 +1,5 @@
+import { largestOf } from '../../core/common/largest';
+
 /** One styled run of the caption paragraph; "\n" inside `text` breaks the line. */
 export interface CaptionSpan {
   readonly text: string;
@@ -85,8 +87,14 @@ export function layoutCaption(
 
   const finish = (span: CaptionSpan | null) => {
     const owners = current.length > 0 ? current.map((p) => p.span) : span ? [span] : [];
-    const height = Math.max(0, ...owners.map((s) => s.size * s.height));
-    const size = Math.max(0, ...owners.map((s) => s.size));
+    const height = largestOf(
+      owners.map((s) => s.size * s.height),
+      0,
+    );
+    const size = largestOf(
+      owners.map((s) => s.size),
+      0,
+    );
     const runs: PlacedRun[] = [];
     let x = 0;
     for (const piece of current) {

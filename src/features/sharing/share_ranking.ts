@@ -1,5 +1,6 @@
 import { stringOrNull, type JsonObject } from '../../core/common/json_values';
 import { countOf, shareItems } from './share_format';
+import { largestOf } from '../../core/common/largest';
 
 /** The share's items as the detail page shows them, with the headline and each caption. */
 export interface ShareRanking {
@@ -17,7 +18,10 @@ export function rankShare(share: JsonObject, byLikes: boolean): ShareRanking {
         countOf(b.like_count) - countOf(a.like_count) || countOf(a.position) - countOf(b.position),
     );
   }
-  const top = Math.max(0, ...items.map((item) => countOf(item.like_count)));
+  const top = largestOf(
+    items.map((item) => countOf(item.like_count)),
+    0,
+  );
   const leaders = items.filter((item) => countOf(item.like_count) === top);
   let headline = '暂无获赞';
   if (top > 0) {

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Suspense, useLayoutEffect } from 'react';
+import { Suspense, useEffect, useLayoutEffect } from 'react';
 import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { projectTheme } from '../../core/theme/project_theme';
@@ -22,7 +22,7 @@ import {
   type WorkbenchControllerOptions,
   type WorkbenchPhotos,
 } from './workbench_controller';
-import { AccountSettingsPage } from '../pages';
+import { AccountPage, AccountSettingsPage } from '../pages';
 import { useDrawerEdgeSwipe, WorkbenchDrawerSlot } from './drawer/workbench_drawer_slot';
 import { OpeningSpinner } from './workbench_opening';
 import { VersionStrip } from './canvas/version_strip';
@@ -84,6 +84,12 @@ export function WorkbenchPage({
   useLayoutEffect(() => {
     onController?.(page);
   }, [onController, page]);
+  // A login that ends here leads to the sign-in page: its chunk comes in once the workbench
+  // shows, after the start-up's own loads, so that page is there at once when it is needed.
+  const opened = !page._loading;
+  useEffect(() => {
+    if (opened) AccountPage.preload().catch(() => undefined);
+  }, [opened]);
   // A back gesture with a tool open closes the tool instead of leaving.
   usePopScope(page._openTool === null, (didPop) => {
     if (!didPop) page.closeTool();

@@ -104,6 +104,7 @@ export class ExchangeGuard {
     status: number,
     headers: Record<string, string>,
     readBody: () => Promise<Uint8Array>,
+    url?: string,
   ): Promise<HttpTransportError> {
     let body: unknown;
     try {
@@ -116,6 +117,7 @@ export class ExchangeGuard {
       status,
       headers,
       body,
+      ...(url ? { url } : {}),
     });
   }
 

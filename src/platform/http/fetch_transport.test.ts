@@ -2,6 +2,8 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../clock/fake_clock';
 import { FetchTransport } from './fetch_transport';
@@ -118,6 +120,42 @@ describe('FetchTransport replies', () => {
     const error = await failure(new FetchTransport().send({ method: 'GET', url: `${base}/r` }));
     expect(error.kind).toBe('connection');
   });
+
+  it.each<[string, Record<string, string>]>([
+    ['plain', {}],
+    ['gzip-compressed', { 'Content-Encoding': 'gzip' }],
+  ])(
+    'stops reading a %s JSON reply at the first byte past its limit, failing as a garbled one',
+    async (_case, encoding) => {
+      const whole = 128 * 1024 * 1024;
+      const chunk = Buffer.alloc(1024 * 1024, 'a');
+      let written = 0;
+      handler = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', ...encoding });
+        const out: Writable = encoding['Content-Encoding'] ? createGzip() : res;
+        if (out !== res) out.pipe(res);
+        let gone = false;
+        res.on('close', () => (gone = true));
+        const pump = () => {
+          while (!gone && written < whole) {
+            const part =
+              written === 0 ? '{"pad":"' : written + chunk.length >= whole ? '"}' : chunk;
+            written += part.length;
+            if (!out.write(part)) return void out.once('drain', pump);
+          }
+          if (!gone) out.end();
+        };
+        pump();
+      };
+      const limit = 1024 * 1024;
+      const error = await failure(
+        new FetchTransport().send({ method: 'GET', url: `${base}/r`, replyLimit: limit }),
+      );
+      expect(error.kind).toBe('connection');
+      // The sender was cut off long before the end.
+      expect(written).toBeLessThan(whole / 2);
+    },
+  );
 
   it.each<[string, HttpRequest['body'], RegExp, string[]]>([
     ['text', '{"email":"a@b.c"}', /^text\/plain/, ['{"email":"a@b.c"}']],

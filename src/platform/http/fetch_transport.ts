@@ -2,7 +2,7 @@ import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import { ExchangeGuard } from './exchange_guard';
 import type { HttpBody, HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import { isSuccess, joinChunks, successBody } from './transport_rules';
+import { isSuccess, joinChunks, replyTooLarge, successBody } from './transport_rules';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -10,6 +10,8 @@ export interface FetchTransportOptions {
   /** Defaults to the global fetch, looked up on every call. */
   fetch?: FetchFunction;
   clock?: Clock;
+  /** Whether redirects are hidden from 'manual' requests; by default, true in a browser page. */
+  hidesRedirects?: boolean;
 }
 
 function noop(): void {
@@ -24,10 +26,12 @@ function noop(): void {
 export class FetchTransport implements HttpTransport {
   private readonly _fetch: FetchFunction;
   private readonly _clock: Clock;
+  readonly hidesRedirects: boolean;
 
   constructor(options: FetchTransportOptions = {}) {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._clock = options.clock ?? systemClock;
+    this.hidesRedirects = options.hidesRedirects ?? 'document' in globalThis;
   }
 
   async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
@@ -40,7 +44,7 @@ export class FetchTransport implements HttpTransport {
           method: request.method,
           headers: request.headers,
           body: bodyInit(request.body),
-          redirect: 'manual',
+          redirect: request.redirect ?? 'manual',
           signal: guard.controller.signal,
         }),
       );
@@ -54,17 +58,23 @@ export class FetchTransport implements HttpTransport {
       const headers = headerRecord(response.headers);
       const status = response.status;
       if (!isSuccess(status)) {
-        throw await guard.refusal(status, headers, () => readAll(response, guard));
+        throw await guard.refusal(
+          status,
+          headers,
+          () => readAll(response, guard, request),
+          response.url,
+        );
       }
       if (request.responseType === 'stream') {
         streaming = true;
-        return { status, headers, body: chunks(response, guard) as T };
+        return { status, headers, body: chunks(response, guard) as T, ...finalUrl(response) };
       }
-      const bytes = await readAll(response, guard);
+      const bytes = await readAll(response, guard, request);
       return {
         status,
         headers,
         body: successBody(request, bytes, headers['content-type']) as T,
+        ...finalUrl(response),
       };
     } catch (e) {
       throw guard.map(e);
@@ -86,13 +96,26 @@ async function readChunk(
   }
 }
 
-async function readAll(response: Response, guard: ExchangeGuard): Promise<Uint8Array> {
+/** The whole body, refused at the first byte past the request's reply limit. */
+async function readAll(
+  response: Response,
+  guard: ExchangeGuard,
+  request: HttpRequest,
+): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
+  const limit = request.replyLimit ?? Infinity;
   const parts: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     const next = await readChunk(reader, guard);
     if (next.done) return joinChunks(parts);
+    size += next.value.byteLength;
+    if (size > limit) {
+      reader.cancel().catch(noop);
+      guard.controller.abort();
+      throw replyTooLarge(guard.label);
+    }
     parts.push(next.value);
   }
 }
@@ -130,6 +153,10 @@ async function* chunks(
     }
     guard.finish();
   }
+}
+
+function finalUrl(response: Response): { url?: string } {
+  return response.url ? { url: response.url } : {};
 }
 
 function bodyInit(body: HttpBody | undefined): BodyInit | undefined {

@@ -1,4 +1,4 @@
-/** One HTTP exchange as the app needs it; no redirects are ever followed. */
+/** One HTTP exchange as the app needs it; redirects are followed only when a request asks. */
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export type HttpResponseType = 'json' | 'bytes' | 'text' | 'stream';
@@ -23,6 +23,17 @@ export interface HttpRequest {
   /** One limit for the whole exchange, the body of a stream included; with or without `timeouts`. */
   deadlineMs?: number;
   responseType?: HttpResponseType;
+  /**
+   * 'manual' (the default): a redirect is a refusal with its status and location, where the
+   * platform shows them. 'follow': the platform follows redirects by its own rules, dropping
+   * Authorization when one leads to another origin, and the reply tells the final address.
+   */
+  redirect?: 'manual' | 'follow';
+  /**
+   * Most bytes a body read whole may hold once decoded; reading stops at the first
+   * byte past it and the exchange fails like a garbled reply. Unbounded when absent.
+   */
+  replyLimit?: number;
   signal?: AbortSignal;
 }
 
@@ -37,6 +48,8 @@ export interface HttpResponse<T = unknown> {
    * is let go only through the request's signal.
    */
   body: T;
+  /** The address that answered, after any redirects the platform followed; absent when unknown. */
+  url?: string;
 }
 
 export type HttpTransportErrorKind =
@@ -50,6 +63,7 @@ export interface HttpTransportErrorInit {
   status?: number;
   headers?: Record<string, string>;
   body?: unknown;
+  url?: string;
 }
 
 /** Every failure of the transport; never carries a token or request body in its message. */
@@ -59,6 +73,8 @@ export class HttpTransportError extends Error {
   readonly headers: Record<string, string> | undefined;
   /** Decoded JSON when the reply was JSON, else its text; undefined without a reply. */
   readonly body: unknown;
+  /** The address that answered a refused request, where the platform tells it. */
+  readonly url: string | undefined;
 
   constructor(kind: HttpTransportErrorKind, message: string, init: HttpTransportErrorInit = {}) {
     super(message);
@@ -67,10 +83,16 @@ export class HttpTransportError extends Error {
     this.status = init.status;
     this.headers = init.headers;
     this.body = init.body;
+    this.url = init.url;
   }
 }
 
 export interface HttpTransport {
+  /**
+   * True where the platform follows redirects itself and hides their hops (a browser's
+   * fetch): a 'manual' request then sees only that some redirect came.
+   */
+  readonly hidesRedirects?: boolean;
   /** Resolves with a 2xx reply; rejects with `HttpTransportError` otherwise. */
   send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
 }

@@ -8,7 +8,7 @@ import type {
   HttpTransportErrorKind,
 } from './http_transport';
 import { HttpTransportError } from './http_transport';
-import { isSuccess, joinChunks, successBody } from './transport_rules';
+import { isSuccess, joinChunks, replyTooLarge, successBody } from './transport_rules';
 
 /** What the memory transport does with one request; build them with the static helpers. */
 export type MemoryAnswer =
@@ -138,14 +138,14 @@ export class MemoryTransport implements HttpTransport {
       const { status, body } = answer;
       const headers = { ...answer.headers };
       if (!isSuccess(status)) {
-        throw await guard.refusal(status, headers, () => collect(body, guard));
+        throw await guard.refusal(status, headers, () => collect(body, guard, request.replyLimit));
       }
       if (request.responseType === 'stream') {
         streaming = true;
         const source = body instanceof MemoryStream ? body : MemoryStream.of(body);
         return { status, headers, body: source.drain(guard) as T };
       }
-      const bytes = await collect(body, guard);
+      const bytes = await collect(body, guard, request.replyLimit);
       return { status, headers, body: successBody(request, bytes, headers['content-type']) as T };
     } catch (e) {
       throw guard.map(e);
@@ -162,10 +162,22 @@ export class MemoryTransport implements HttpTransport {
   }
 }
 
-async function collect(body: Uint8Array | MemoryStream, guard: ExchangeGuard): Promise<Uint8Array> {
-  if (body instanceof Uint8Array) return body;
+async function collect(
+  body: Uint8Array | MemoryStream,
+  guard: ExchangeGuard,
+  limit = Infinity,
+): Promise<Uint8Array> {
+  if (body instanceof Uint8Array) {
+    if (body.byteLength > limit) throw replyTooLarge(guard.label);
+    return body;
+  }
   const parts: Uint8Array[] = [];
-  for await (const chunk of body.drain(guard)) parts.push(chunk);
+  let size = 0;
+  for await (const chunk of body.drain(guard)) {
+    size += chunk.byteLength;
+    if (size > limit) throw replyTooLarge(guard.label);
+    parts.push(chunk);
+  }
   return joinChunks(parts);
 }
 

@@ -66,6 +66,11 @@ export function successBody(
   }
 }
 
+/** A body read whole that went past the request's reply limit: as garbled, nothing usable came. */
+export function replyTooLarge(label: string): HttpTransportError {
+  return new HttpTransportError('connection', `${label}: reply too large`);
+}
+
 export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
   if (chunks.length === 1 && chunks[0]) return chunks[0];
   let size = 0;

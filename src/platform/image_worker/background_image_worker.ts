@@ -1,6 +1,6 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
-import type { ImageFitter, ImageSize, ImageWorker } from './image_worker';
+import type { ImageFitter, ImageSize, ImageWorker, PickedImageDecoder } from './image_worker';
 import type { ImageWorkerApi } from './image_worker_entry';
 import type { CropPortraitRequest } from './crop_portrait';
 import type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_image';
@@ -27,7 +27,7 @@ const spawnImageWorker = (): WorkerLike =>
  * Runs the calls on one worker, started at the first and ended once no call has come for a
  * while, so a run of images pays for one start and no memory stays with an idle app.
  */
-export class BackgroundImageWorker implements ImageWorker, ImageFitter {
+export class BackgroundImageWorker implements ImageWorker, ImageFitter, PickedImageDecoder {
   private readonly _clock: Clock;
   private readonly _idleMs: number;
   private readonly _spawn: () => WorkerLike;
@@ -53,6 +53,12 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter {
   fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
     const copy = bytes.slice();
     return this._run((remote) => remote.fitToPng(transfer(copy, [copy.buffer]), size));
+  }
+
+  /** The request's bytes are handed over, not copied. */
+  decodePickedCopy(bytes: Uint8Array): Promise<Uint8Array | null> {
+    const buffers = ownsBuffer(bytes) ? [bytes.buffer as ArrayBuffer] : [];
+    return this._run((remote) => remote.decodePickedCopy(transfer(bytes, buffers)));
   }
 
   /** The worker gets a copy: the page keeps its bytes for a retry. */

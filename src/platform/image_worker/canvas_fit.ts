@@ -53,7 +53,7 @@ function smoothCanvas(size: ImageSize): {
  * its size (the decoder skips most of the work) and drawn to `size`; null
  * when that does not apply here.
  */
-async function drawScaledJpeg(
+export async function drawScaledJpeg(
   bytes: Uint8Array,
   header: ImageHeader,
   size: ImageSize,

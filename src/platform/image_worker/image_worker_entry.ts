@@ -1,5 +1,6 @@
 import { expose, transfer } from 'comlink';
 import { fitToPngOnCanvas } from './canvas_fit';
+import { decodePickedCopy } from './decode_copy';
 import { cropPortraitBytes, type CropPortraitRequest } from './crop_portrait';
 import type { ImageSize } from './image_worker';
 import {
@@ -16,6 +17,10 @@ const api = {
   async fitToPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
     const png = await fitToPngOnCanvas(bytes, size);
     return transfer(png, [png.buffer]);
+  },
+  async decodePickedCopy(bytes: Uint8Array): Promise<Uint8Array | null> {
+    const copy = await decodePickedCopy(bytes);
+    return copy === null ? null : transfer(copy, [copy.buffer]);
   },
   async crop(request: CropPortraitRequest): Promise<Uint8Array> {
     const png = await cropPortraitBytes(request);

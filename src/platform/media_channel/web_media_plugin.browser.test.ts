@@ -3,6 +3,12 @@ import { FakeClock } from '../clock/fake_clock';
 import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 import { MediaChannel, MediaMissingImplementation, MediaPlatformError } from './media_channel';
 import { WebMediaPlugin, inputFileChooser } from './web_media_plugin';
+import heicUrl from '../../../test_support/photo/formats/portrait.heic?url';
+import { solidJpeg, withSpatialExtents } from '../../../test_support/photo/crafted_headers';
+
+async function fixture(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
 
 afterAll(removeScratchFolders);
 
@@ -39,12 +45,46 @@ describe('WebMediaPlugin', () => {
     expect(await channel.recoverPickedImage()).toBeNull();
   });
 
-  it('has no second decoder and no settings page', async () => {
+  it('has no settings page', async () => {
     const channel = new MediaChannel(new WebMediaPlugin({ files: await scratchOpfsFiles() }));
-    await expect(channel.decodePickedImage('tmp/x')).rejects.toBeInstanceOf(
-      MediaMissingImplementation,
-    );
     await expect(channel.openPhotoSettings()).rejects.toBeInstanceOf(MediaMissingImplementation);
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, [number, number] | null]>([
+    ['a HEIC photo, by its own decoder', () => fixture(heicUrl), [640, 480]],
+    [
+      'a JPEG of 10,016 × 10,000 pixels, at a reduced scale',
+      () => Promise.resolve(solidJpeg(10_016, 10_000)),
+      [1600, 1597],
+    ],
+    [
+      'no HEIC photo over the pixel budget',
+      async () => withSpatialExtents(await fixture(heicUrl), 20_000, 20_000),
+      null,
+    ],
+    [
+      'nothing for bytes of no image',
+      () => Promise.resolve(new TextEncoder().encode('not a photo')),
+      null,
+    ],
+  ])('gives a decodable copy of %s, kept beside the pick', async (_name, bytes, size) => {
+    const files = await scratchOpfsFiles();
+    const clock = new FakeClock();
+    const picked = new File([(await bytes()) as Uint8Array<ArrayBuffer>], 'IMG_0002.HEIC');
+    const plugin = new WebMediaPlugin({ files, clock, choose: () => Promise.resolve(picked) });
+    const channel = new MediaChannel(plugin);
+    const path = (await channel.pickImage(false)) ?? '';
+    await clock.advance(1);
+    const copy = await channel.decodePickedImage(path);
+    if (size === null) {
+      expect(copy).toBeNull();
+      return;
+    }
+    const bitmap = await createImageBitmap(new Blob([await files.readBytes(copy ?? '')]));
+    expect([bitmap.width, bitmap.height]).toEqual(size);
+    expect(await channel.recoverPickedImage()).toBe(path);
+    await channel.acknowledgePickedImage();
+    expect(await files.exists(copy ?? '')).toBe(false);
   });
 
   it('saves as a download named after the image and opens only web addresses', async () => {

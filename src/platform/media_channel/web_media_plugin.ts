@@ -1,6 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { systemClock, type Clock } from '../clock';
 import { FileSystemError, defaultFiles, type Files } from '../files';
+import { defaultImageWorker, type PickedImageDecoder } from '../image_worker';
 import { MediaHostError, type MediaPath, type MediaPlugin } from './media_plugin';
 
 /** Chooses one file; null when the chooser was dismissed. */
@@ -43,7 +44,13 @@ export interface WebMediaPluginOptions {
   /** Where saved images go: a download in the browser. */
   download?: (blob: Blob, name: string) => void;
   open?: (url: string) => void;
+  /** Makes a decodable copy of a photo the app's decoder could not read. */
+  decoder?: PickedImageDecoder;
 }
+
+/** Picks and the decodable copies made of them share the pick folder. */
+const pickPrefix = 'pick-';
+const decodedPrefix = 'decoded-';
 
 function downloadBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
@@ -66,7 +73,9 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 /**
  * The media channel in a browser. A pick is copied into a folder of the temporary directory
  * and stays there until it is acknowledged, so a pick whose page was reloaded before the app
- * took it in can be recovered. There is no other decoder and no settings page to open.
+ * took it in can be recovered. A photo the app could not decode gets a copy from the image
+ * worker's own decoders (HEIC/HEIF; a JPEG over the pixel budget at a reduced scale), kept
+ * beside the pick. There is no settings page to open.
  */
 export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
   private readonly _files: Files;
@@ -74,6 +83,7 @@ export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
   private readonly _choose: FileChooser;
   private readonly _download: (blob: Blob, name: string) => void;
   private readonly _open: (url: string) => void;
+  private readonly _decoder: PickedImageDecoder;
 
   constructor(options: WebMediaPluginOptions = {}) {
     super();
@@ -82,6 +92,7 @@ export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
     this._choose = options.choose ?? inputFileChooser;
     this._download = options.download ?? downloadBlob;
     this._open = options.open ?? ((url) => window.open(url, '_blank', 'noopener'));
+    this._decoder = options.decoder ?? defaultImageWorker;
   }
 
   /** The folder that holds the pick not yet acknowledged. */
@@ -100,7 +111,7 @@ export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
     }
     await this._clearPicks();
     await this._files.createDirectory(this.pickDirectory);
-    const path = `${this.pickDirectory}/pick-${this._clock.nowMicros()}`;
+    const path = `${this.pickDirectory}/${pickPrefix}${this._clock.nowMicros()}`;
     await this._files.writeBytes(path, bytes);
     return { path };
   }
@@ -109,12 +120,24 @@ export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
     return this._clearPicks();
   }
 
-  decodePickedImage(_options: { path: string }): Promise<MediaPath> {
-    return Promise.reject(this.unimplemented('a browser has no other decoder'));
+  async decodePickedImage(options: { path: string }): Promise<MediaPath> {
+    const bytes = await this._files.readBytes(options.path);
+    let copy: Uint8Array | null;
+    try {
+      copy = await this._decoder.decodePickedCopy(bytes);
+    } catch {
+      // A decoder that fails (or could not be loaded) has no copy to give.
+      copy = null;
+    }
+    if (copy === null) return { path: null };
+    await this._files.createDirectory(this.pickDirectory);
+    const path = `${this.pickDirectory}/${decodedPrefix}${this._clock.nowMicros()}.png`;
+    await this._files.writeBytes(path, copy);
+    return { path };
   }
 
   async recoverPickedImage(): Promise<MediaPath> {
-    const picks = await this._picks();
+    const picks = (await this._picks()).filter((name) => name.startsWith(pickPrefix));
     // Names carry the time of the pick, so the newest sorts last.
     const newest = picks.sort().at(-1);
     return { path: newest === undefined ? null : `${this.pickDirectory}/${newest}` };

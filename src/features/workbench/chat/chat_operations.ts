@@ -11,7 +11,12 @@ import {
 import type { JsonMap, RoundRecord } from '../../../core/design/project_document';
 import type { UiContext } from '../../../core/ui/ui_context';
 import type { PreferencesStore } from '../../../platform/preferences';
-import { pickerChatBranchKey, pickerChatFileKey, pickerTaskKey } from '../photo_entry/picker_keys';
+import {
+  endPick,
+  pickerChatBranchKey,
+  pickerChatFileKey,
+  pickerTaskKey,
+} from '../photo_entry/picker_keys';
 import { selectedImageAvailable } from '../tools/tool_preferences';
 import type { WorkbenchController } from '../workbench_controller';
 
@@ -244,22 +249,11 @@ export async function addChatReference(
       if (entry === null && page.mounted) page.showNotice(errorText(error));
     }
   } finally {
-    try {
-      if (entry) {
-        for (const key of [pickerTaskKey, pickerChatFileKey, pickerChatBranchKey]) {
-          await entry.preferences.remove(key);
-        }
-      }
-    } finally {
-      try {
-        await page.photos.clearCache();
-      } finally {
-        if (page.mounted) {
-          page._busy = false;
-          page.rebuild();
-        }
-      }
-    }
+    await endPick(page, entry?.preferences ?? null, [
+      pickerTaskKey,
+      pickerChatFileKey,
+      pickerChatBranchKey,
+    ]);
   }
   if (retry && page.mounted) await addChatReference(page, context, true);
 }

@@ -25,12 +25,13 @@ class ScriptedIntake implements PhotoIntake {
   recovered: () => Promise<string | null> = () => Promise.resolve(null);
   warning: string | null = null;
   settingsFail = false;
+  cacheFails = false;
 
   constructor(private readonly _framed: string) {}
 
   clearCache() {
     this.calls.push('clearCache');
-    return Promise.resolve();
+    return this.cacheFails ? Promise.reject(new Error('cache locked')) : Promise.resolve();
   }
   pick(useDocuments: boolean) {
     this.calls.push(`pick ${useDocuments}`);
@@ -83,6 +84,15 @@ async function setUp(tasks = [portraitTask('t1')]) {
   intake.calls.length = 0;
   root = await renderRoot(<p>workbench</p>);
   return { ...w, intake, preferences, framed, context: root.context() };
+}
+
+/** A start-up whose interrupted portrait pick for t1 fails to come in with `failure`. */
+async function setUpRecovery(failure: Error) {
+  const w = await setUp();
+  w.intake.recovered = () => Promise.reject(failure);
+  await w.preferences.set(pickerPurposeKey, 'portrait');
+  await w.preferences.set(pickerTaskKey, 't1');
+  return w;
 }
 
 describe('workbench photo entry', () => {
@@ -140,19 +150,73 @@ describe('workbench photo entry', () => {
     expect(w.repo.tasks).toHaveLength(2);
   });
 
-  it('a recovered pick that fails twice is dropped the second time and shown once the page is open', async () => {
+  it('a failed fresh pick is finished once its failure was shown, so no later start offers it', async () => {
     const w = await setUp();
-    w.intake.recovered = () => Promise.reject(photoFailures.photoUnsupported);
-    await w.preferences.set(pickerPurposeKey, 'portrait');
-    await w.preferences.set(pickerTaskKey, 't1');
-    await expect(recoverPicker(w.page, w.context)).rejects.toBe(photoFailures.photoUnsupported);
-    expect(await w.preferences.get(pickerTaskKey)).toBe('t1');
-
-    await expect(recoverPicker(w.page, w.context)).resolves.toBeUndefined();
-    expect(w.intake.calls).toContain('dropPick');
-    expect(await w.preferences.get(pickerTaskKey)).toBeNull();
-    expect(await w.preferences.get(pickerPurposeKey)).toBeNull();
-    w.shell.endFrame();
-    await expect.element(screen.getByRole('dialog', { name: '未能导入照片' })).toBeVisible();
+    w.intake.picks = [() => Promise.reject(photoFailures.photoTooSmall)];
+    const done = choosePhoto(w.page, w.context, 'male', true);
+    const dialog = screen.getByRole('dialog', { name: '未能导入照片' });
+    await expect.element(dialog).toHaveTextContent('照片较小，请选择更清晰的原图');
+    expect(w.intake.calls).toEqual(['pick false']);
+    await userEvent.click(dialog.getByRole('button', { name: '取消' }));
+    await done;
+    expect(w.intake.calls).toEqual(['pick false', 'dropPick', 'clearCache']);
   });
+
+  it.each([
+    ['the removal of the picker keys', 'preferences remove failed'],
+    ['the clearing of the temporary photos', 'cache locked'],
+  ])('a failing end step (%s) still releases the page', async (_step, message) => {
+    const w = await setUp();
+    w.intake.picks = [() => Promise.resolve(null)];
+    if (message === 'cache locked') w.intake.cacheFails = true;
+    else w.preferences.failing.remove = true;
+    await expect(choosePhoto(w.page, w.context, 'male', true)).rejects.toThrow(message);
+    expect(w.page._busy).toBe(false);
+    expect(w.intake.calls).toContain('clearCache');
+
+    w.intake.cacheFails = false;
+    w.preferences.failing.remove = false;
+    w.intake.picks = [() => Promise.resolve('tmp/p.png')];
+    await choosePhoto(w.page, w.context, 'male', true);
+    expect(w.repo.tasks).toHaveLength(2);
+  });
+
+  it.each([
+    ['too small', photoFailures.photoTooSmall],
+    ['too large', photoFailures.photoTooLarge],
+    ['undecodable', photoFailures.photoUnsupported],
+  ])(
+    'a recovered photo that is %s is dropped at once and shown as a notice over the page',
+    async (_kind, failure) => {
+      const w = await setUpRecovery(failure);
+      await expect(recoverPicker(w.page, w.context)).resolves.toBeUndefined();
+      expect(w.intake.calls).toEqual(['recover', 'dropPick']);
+      expect(await w.preferences.get(pickerTaskKey)).toBeNull();
+      expect(await w.preferences.get(pickerPurposeKey)).toBeNull();
+      w.shell.endFrame();
+      expect(w.shell.texts).toEqual([failure.message]);
+      await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    ['unreadable', photoFailures.pickerFailed],
+    ['no longer permitted', photoFailures.pickerDenied],
+    ['without a picker', photoFailures.pickerUnavailable],
+  ])(
+    'a recovered pick that is %s keeps its keys once and is dropped when the reload meets it again',
+    async (_kind, failure) => {
+      const w = await setUpRecovery(failure);
+      await expect(recoverPicker(w.page, w.context)).rejects.toBe(failure);
+      expect(await w.preferences.get(pickerTaskKey)).toBe('t1');
+      expect(w.intake.calls).not.toContain('dropPick');
+
+      await expect(recoverPicker(w.page, w.context)).resolves.toBeUndefined();
+      expect(w.intake.calls).toContain('dropPick');
+      expect(await w.preferences.get(pickerTaskKey)).toBeNull();
+      expect(await w.preferences.get(pickerPurposeKey)).toBeNull();
+      w.shell.endFrame();
+      await expect.element(screen.getByRole('dialog')).toHaveTextContent(failure.message);
+    },
+  );
 });

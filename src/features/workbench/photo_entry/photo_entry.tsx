@@ -11,6 +11,7 @@ import { glassSheet } from '../surfaces/glass_sheet';
 import { PhotoEntryControls } from './photo_entry_controls';
 import type { ReferencePickEntry } from '../chat/chat_operations';
 import {
+  endPick,
   pickerChatBranchKey,
   pickerChatFileKey,
   pickerGenderKey,
@@ -160,18 +161,12 @@ export async function choosePhoto(
       }
     } catch (error) {
       retry =
-        page.mounted && context.mounted ? await offerPhotoRecovery(page, context, error) : false;
+        page.mounted && context.mounted
+          ? await offerPickRecovery(page, context, error, camera)
+          : false;
     }
   } finally {
-    if (keysWritten) {
-      await preferences.remove(pickerTaskKey);
-      await preferences.remove(pickerGenderKey);
-    }
-    await page.photos.clearCache();
-    if (page.mounted) {
-      page._busy = false;
-      page.rebuild();
-    }
+    await endPick(page, keysWritten ? preferences : null, [pickerTaskKey, pickerGenderKey]);
   }
   if (retry && page.mounted && context.mounted) {
     await choosePhoto(page, context, gender, forNew, { useDocuments: true });
@@ -222,13 +217,42 @@ export async function offerPhotoRecovery(
   return false;
 }
 
+/**
+ * Shows the failure of a pick the user just made. Once it was shown the pick is finished: the
+ * host forgets it, so that no later start brings the same failure back.
+ */
+async function offerPickRecovery(
+  page: WorkbenchController,
+  context: UiContext,
+  error: unknown,
+  camera = false,
+): Promise<boolean> {
+  try {
+    return await offerPhotoRecovery(page, context, error);
+  } finally {
+    // A host that cannot forget it offers it once more at the next start, which then drops it.
+    if (!camera)
+      await intakeOf(page)
+        ?.dropPick()
+        .catch(() => undefined);
+  }
+}
+
+/** Failures of a recovered photo that no later attempt can mend: the photo itself is unusable. */
+const lastingProblems: ReadonlySet<PhotoImportProblem> = new Set([
+  PhotoImportProblem.size,
+  PhotoImportProblem.unsupported,
+]);
+
 /** How often the opening met the same failure of a recovered pick. */
 let recoveryFailures = 0;
 
 /**
- * Finishes a pick that a restart of the app interrupted. A failure keeps the keys for the next
- * opening; when that opening fails the same way, the pick is dropped (so the host forgets it),
- * the keys go and the opening goes on, with the failure shown once the page is open.
+ * Finishes a pick that a restart of the app interrupted. A photo that can never be used (too
+ * large, too small, undecodable) is dropped at once and its failure shown as a notice over the
+ * opened page. Any other failure keeps the keys for the next opening; when that opening fails
+ * the same way, the pick is dropped (so the host forgets it), the keys go and the opening goes
+ * on, with the failure shown once the page is open.
  */
 export async function recoverPicker(page: WorkbenchController, context: UiContext): Promise<void> {
   const photos = intakeOf(page);
@@ -268,13 +292,18 @@ export async function recoverPicker(page: WorkbenchController, context: UiContex
     }
     recoveryFailures = 0;
   } catch (error) {
-    recoveryFailures += 1;
-    if (recoveryFailures < 2) throw error;
+    const lasting = error instanceof PhotoImportException && lastingProblems.has(error.problem);
+    if (!lasting) {
+      recoveryFailures += 1;
+      if (recoveryFailures < 2) throw error;
+    }
     recoveryFailures = 0;
     await photos?.dropPick();
     await preferences.remove(pickerPurposeKey);
     page.shell.afterFrame(() => {
-      if (page.mounted) void offerPhotoRecovery(page, context, error);
+      if (!page.mounted) return;
+      if (lasting) page.showNotice(errorText(error));
+      else void offerPhotoRecovery(page, context, error);
     });
   }
   for (const key of [pickerTaskKey, pickerGenderKey, pickerChatFileKey, pickerChatBranchKey]) {
@@ -288,6 +317,6 @@ export function referencePickEntry(): ReferencePickEntry {
     preferences,
     pick: async (page, useDocuments) =>
       (await intakeOf(page)?.pick(useDocuments, { purpose: 'conversation' })) ?? null,
-    offerPhotoRecovery,
+    offerPhotoRecovery: offerPickRecovery,
   };
 }
