@@ -176,7 +176,7 @@ export type World = ReturnType<typeof createWorld>;
 /** Marking, the debounce and the passes do nothing on this repository. */
 export function withoutCloudSync(repo: DesignRepository): void {
   Object.assign(repo, {
-    _markCloudChanges: () => undefined,
+    _markCloudChanges: () => null,
     _scheduleCloud: () => undefined,
     _synchronizeCloud: () => Promise.resolve(),
   });

@@ -186,13 +186,14 @@ export async function installCloud(
     complete(record, remote, user, endpoint, dirty || roundsChanged, state.clock.now());
     if (local === null) tasks.push(record);
     else refill(local, record);
+    const installed = local ?? record;
     const evicted = state.store.document.cloud_evicted;
     if (Array.isArray(evicted)) {
       for (let i = evicted.length - 1; i >= 0; i--) {
         if (isEvictionOf(evicted[i], id, user, endpoint)) evicted.splice(i, 1);
       }
     }
-    await state.store.save();
+    await state.store.save([installed]);
     state.repo._notify();
     return true;
   } finally {
@@ -286,7 +287,7 @@ export async function pushCloud(
   const dirty = leftOut || fingerprint(record) !== pushedFingerprint;
   record._cloud_dirty = dirty;
   if (dirty) state._cloudResync = true;
-  await state.store.save();
+  await state.store.save([record]);
   return true;
 }
 

@@ -339,7 +339,7 @@ describe('marking', () => {
     // Changed while the pass lists the store, by a writer that left "updated" as it was.
     w.clock.setNow(w.clock.now() + 1_000);
     (w.record('t_a')?.rounds as JsonMap[]).push(round('round_local', []));
-    await w.repo.selectTask('t_a');
+    await (w.repo as unknown as { _save(): Promise<void> })._save();
     w.cloud.gate = null;
     open();
     await pass;

@@ -1,0 +1,226 @@
+import { nextTask } from '../common/next_task';
+import { isJsonMap, type JsonMap, type ProjectDocument } from '../design/project_document';
+
+/**
+ * Texts longer than this (in UTF-16 units) are decoded, encoded and written in slices of this
+ * length, each in a task of its own, so that a large document never holds the screen still.
+ */
+export const sliceLength = 1 << 20;
+
+const utf8 = new TextEncoder();
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The text as UTF-8; a long text is encoded slice by slice, a surrogate pair never cut. */
+export async function encodeText(text: string): Promise<Uint8Array> {
+  if (text.length <= sliceLength) return utf8.encode(text);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + sliceLength);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end += 1;
+    const part = utf8.encode(text.slice(start, end));
+    parts.push(part);
+    total += part.length;
+    start = end;
+    await nextTask();
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+/** An array directly inside the root object: its key and the text ranges of its elements. */
+type RootList = { key: string; open: number; close: number; elements: [number, number][] };
+
+const quote = 0x22;
+const backslash = 0x5c;
+
+/** The index of the quote that ends the string opened at `start`. */
+function stringEnd(text: string, start: number): number {
+  let end = text.indexOf('"', start + 1);
+  while (end !== -1) {
+    let slashes = 0;
+    while (text.charCodeAt(end - 1 - slashes) === backslash) slashes += 1;
+    if (slashes % 2 === 0) return end;
+    end = text.indexOf('"', end + 1);
+  }
+  throw new SyntaxError('unterminated string');
+}
+
+function isBlank(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return false;
+  }
+  return true;
+}
+
+/** Finds the arrays directly inside the root object and where each of their elements lies. */
+async function rootLists(text: string): Promise<RootList[] | null> {
+  const lists: RootList[] = [];
+  const keys = new Set<string>();
+  let repeated = false;
+  let depth = 0;
+  let lastKey: string | null = null;
+  let list: RootList | null = null;
+  let elementStart = 0;
+  let nextPause = sliceLength;
+  for (let i = 0; i < text.length; i++) {
+    if (i >= nextPause) {
+      nextPause += sliceLength;
+      await nextTask();
+    }
+    const c = text.charCodeAt(i);
+    if (c === quote) {
+      const end = stringEnd(text, i);
+      if (depth === 1) {
+        let after = end + 1;
+        while (after < text.length && isBlank(text, after, after + 1)) after += 1;
+        if (text.charCodeAt(after) === 0x3a) {
+          const key = JSON.parse(text.slice(i, end + 1)) as string;
+          if (keys.has(key)) repeated = true;
+          keys.add(key);
+          lastKey = key;
+        }
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth === 2 && c === 0x5b && lastKey !== null) {
+        list = { key: lastKey, open: i, close: -1, elements: [] };
+        elementStart = i + 1;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth === 2 && list !== null) {
+        if (list.elements.length > 0 || !isBlank(text, elementStart, i)) {
+          list.elements.push([elementStart, i]);
+        }
+        list.close = i;
+        lists.push(list);
+        list = null;
+      }
+      depth -= 1;
+    } else if (c === 0x2c && depth === 2 && list !== null) {
+      list.elements.push([elementStart, i]);
+      elementStart = i + 1;
+    }
+  }
+  // A key given twice keeps its last value; reading the whole text at once decides that.
+  return repeated ? null : lists;
+}
+
+/**
+ * `JSON.parse(text)`, for a long text in slices: the root object is read without the contents
+ * of its lists, then each element of each list on its own.
+ */
+export async function parseDocumentText(text: string): Promise<unknown> {
+  if (text.length <= sliceLength) return JSON.parse(text);
+  const lists = await rootLists(text);
+  if (lists === null) return JSON.parse(text);
+  let skeleton = '';
+  let from = 0;
+  for (const list of lists) {
+    skeleton += text.slice(from, list.open + 1);
+    from = list.close;
+  }
+  skeleton += text.slice(from);
+  const root: unknown = JSON.parse(skeleton);
+  if (!isJsonMap(root)) return root;
+  let parsed = 0;
+  for (const list of lists) {
+    const values: unknown[] = [];
+    for (const [start, end] of list.elements) {
+      values.push(JSON.parse(text.slice(start, end)));
+      parsed += end - start;
+      if (parsed >= sliceLength) {
+        parsed = 0;
+        await nextTask();
+      }
+    }
+    root[list.key] = values;
+  }
+  return root;
+}
+
+/** `JSON.stringify`, which gives nothing for undefined and functions. */
+const encodeValue: (value: unknown) => string | undefined = JSON.stringify;
+
+/**
+ * The document's JSON text, built from each project's text kept from its last encoding. A
+ * save names the projects it changed (`changed`); those, their entries in "usage" and the
+ * root's other keys are encoded again, the rest come from their kept texts. A save that names
+ * nothing encodes everything. Every change is followed by a save of its own, so a project
+ * not named since its last encoding is unchanged. The result is `JSON.stringify(document)`.
+ */
+export class DocumentTexts {
+  private _kept = new WeakMap<object, string>();
+
+  /** Forgets every kept text: the next save encodes everything. */
+  clear(): void {
+    this._kept = new WeakMap();
+  }
+
+  /** The text of the whole document as it is now; `changed` null encodes every entry. */
+  text(document: ProjectDocument, changed: ReadonlySet<JsonMap> | null): string {
+    const ids = changed === null ? null : new Set([...changed].map((task) => task.id));
+    const parts: string[] = [];
+    for (const [key, value] of Object.entries(document)) {
+      let valueText: string | undefined;
+      if (key === 'tasks' && Array.isArray(value)) {
+        valueText = this._list(value, (task) => changed === null || changed.has(task));
+      } else if (key === 'usage' && Array.isArray(value)) {
+        // An attempt carries its project's id and changes with that project.
+        valueText = this._list(
+          value,
+          (entry) => ids === null || !('project_id' in entry) || ids.has(entry.project_id),
+        );
+      } else {
+        valueText = encodeValue(value);
+      }
+      if (valueText !== undefined) parts.push(`${JSON.stringify(key)}:${valueText}`);
+    }
+    const text = `{${parts.join(',')}}`;
+    // Under test every save is checked against a whole encoding, so a save that changed a
+    // project it did not name fails there.
+    if (import.meta.env.MODE === 'test' && text !== JSON.stringify(document)) {
+      throw new Error('a save changed a project it did not name');
+    }
+    return text;
+  }
+
+  /** Encodes every project and usage entry as they are now, a slice at a time. */
+  async prime(document: ProjectDocument): Promise<void> {
+    let done = 0;
+    for (const key of ['tasks', 'usage']) {
+      const list = document[key];
+      if (!Array.isArray(list)) continue;
+      for (const entry of list.slice()) {
+        done += this._entryText(entry, true).length;
+        if (done >= sliceLength) {
+          done = 0;
+          await nextTask();
+        }
+      }
+    }
+  }
+
+  private _list(list: unknown[], changed: (entry: JsonMap) => boolean): string {
+    return `[${list.map((entry) => this._entryText(entry, isJsonMap(entry) && changed(entry))).join(',')}]`;
+  }
+
+  private _entryText(entry: unknown, changed: boolean): string {
+    if (!isJsonMap(entry)) return encodeValue(entry) ?? 'null';
+    const kept = changed ? undefined : this._kept.get(entry);
+    if (kept !== undefined) return kept;
+    const text = JSON.stringify(entry);
+    this._kept.set(entry, text);
+    return text;
+  }
+}
