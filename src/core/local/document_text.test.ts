@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { encodeText, parseDocumentText, sliceLength } from './document_text';
+
+// Texts past one slice take the sliced paths; the padding puts them there.
+const pad = 'x'.repeat(sliceLength);
+
+describe('reading a long document', () => {
+  it.each([
+    ['lists of maps', `{"schema":1,"pad":"${pad}","tasks":[{"id":"a"},{"id":"b"}],"usage":[]}`],
+    [
+      'brackets, commas and quotes in strings',
+      `{"pad":"${pad}","tasks":["],[{,","a\\"]","\\\\"],"u":[]}`,
+    ],
+    ['a backslash before a closing quote', `{"tasks":["a\\\\","b"],"pad":"${pad}"}`],
+    [
+      'nested lists and blank space',
+      `{ "pad" : "${pad}" , "tasks" : [ [ 1 , [2] ] , { } ] , "e" : [ ] }`,
+    ],
+    ['escaped keys', `{"t\\u0061sks":[1,2],"pad":"${pad}"}`],
+    ['a key given twice', `{"tasks":[1,2],"pad":"${pad}","tasks":"last"}`],
+    ['a root that is a list', `[{"pad":"${pad}"},[1,2]]`],
+  ])('gives what one parse of the whole text gives: %s', async (_label, text) => {
+    expect(await parseDocumentText(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['a trailing comma in a list', `{"pad":"${pad}","tasks":[1,]}`],
+    ['two values without a comma', `{"pad":"${pad}","tasks":[1 2]}`],
+    ['an empty element', `{"pad":"${pad}","tasks":[,1]}`],
+    ['a cut-off list', `{"pad":"${pad}","tasks":[1,2`],
+    ['text after the root', `{"pad":"${pad}","tasks":[1]}x`],
+    ['a cut-off string', `{"pad":"${pad}`],
+  ])('refuses %s', async (_label, text) => {
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
+    await expect(parseDocumentText(text)).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('encoding a long text', () => {
+  it('gives the bytes of one encoding, also where a slice ends inside a surrogate pair', async () => {
+    const text = `${'a'.repeat(sliceLength - 1)}😀中${'b'.repeat(sliceLength)}😀`;
+    const bytes = await encodeText(text);
+    expect(bytes.length).toBe(new TextEncoder().encode(text).length);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes) === text).toBe(true);
+  });
+});
