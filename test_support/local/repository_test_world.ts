@@ -164,7 +164,7 @@ export function createWorld(
       JSON.parse(new TextDecoder().decode(files.peek(indexPath) ?? undefined)) as JsonMap,
     /** How often index.json was read. */
     reads: () =>
-      files.operations.filter((op) => op.name === 'readText' && op.path === indexPath).length,
+      files.operations.filter((op) => op.name === 'readBytes' && op.path === indexPath).length,
     /** The live record with that id, tombstones and hidden tasks included. */
     record: (id: string): TaskRecord | undefined =>
       (repo.store.document.tasks as TaskRecord[]).find((t) => t.id === id),

@@ -1,3 +1,4 @@
+import { nextTask } from '../common/next_task';
 import { CloudProjectFailure } from '../design/project_cloud';
 import { mergeProjectSnapshots, requireMergeableSnapshot } from '../design/project_merge';
 import {
@@ -84,7 +85,7 @@ export function forgetFingerprint(task: TaskRecord): void {
  * projects (the first save after a start, the start of a pass) are taken one per task of the
  * event loop, so that a large document never holds the screen still.
  */
-export const inlineHashing = 256 * 1024;
+export const inlineHashing = 64 * 1024;
 
 /** What a task looked like when its wire text was taken. */
 type Taken = { task: TaskRecord; updated: unknown; recorded: unknown; text: string; now: number };
@@ -166,6 +167,8 @@ async function markLater(
     if (findTask(state, task.id as string) !== task || task._cloud_dirty === true) continue;
     const taken = take(state, task);
     const current = await digestHex(taken.text);
+    // The digest may come back within the same task; the next project waits for another.
+    await nextTask();
     // A task deleted meanwhile is a tombstone now, which carries no marks.
     if (findTask(state, task.id as string) === task && judge(taken, current)) changed?.add(task);
   }

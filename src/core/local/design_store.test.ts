@@ -246,7 +246,7 @@ describe('saves that name the projects they changed', () => {
     store.document = { schema: 1, tasks: many, usage: [] };
     const order: string[] = [];
     files.beforeStep = (op) => {
-      if (op.name === 'writeBytes' || op.name === 'readText') order.push(op.name);
+      if (op.name === 'writeBytes' || op.name === 'readBytes') order.push(op.name);
     };
     const turn = () =>
       new Promise<void>((resolve) => setImmediate(resolve)).then(() => order.push('other'));
@@ -260,7 +260,7 @@ describe('saves that name the projects they changed', () => {
     const reopened = new DesignStore(directory, files);
     const opening = reopened.open().then(() => order.push('opened'));
     await Promise.all([opening, turn()]);
-    expect(order).toEqual(['readText', 'other', 'opened']);
+    expect(order).toEqual(['readBytes', 'other', 'opened']);
     expect(reopened.document).toEqual(store.document);
   });
 });
@@ -341,7 +341,7 @@ describe('crash consistency', () => {
     expect(files.operations.slice(start).map((op) => op.name)).toEqual([
       'exists',
       'exists',
-      'readText',
+      'readBytes',
       'rename',
       'writeBytes',
     ]);

@@ -7,7 +7,7 @@ import {
   type TaskRecord,
 } from '../design/project_document';
 import { defaultFiles, type Files } from '../../platform/files';
-import { DocumentTexts, encodeText, parseDocumentText } from './document_text';
+import { DocumentTexts, decodeText, encodeText, parseDocumentText } from './document_text';
 
 /** The store's folder inside the application support directory. */
 export const designsDirectoryName = 'designs-v1';
@@ -109,7 +109,7 @@ export class DesignStore {
    * written from the text their last save took. Without it every project is encoded.
    */
   save(changed?: Iterable<TaskRecord>): Promise<void> {
-    let text: string;
+    let text: string[];
     try {
       text = this._texts.text(this.document, changed === undefined ? null : new Set(changed));
     } catch (error) {
@@ -177,10 +177,10 @@ export class DesignStore {
   }
 
   private async _read(path: string): Promise<unknown> {
-    return parseDocumentText(await this._files.readText(path));
+    return parseDocumentText(await decodeText(await this._files.readBytes(path)));
   }
 
-  private async _write(text: string): Promise<void> {
+  private async _write(text: readonly string[]): Promise<void> {
     if (this._replacePending) {
       // The temporary file may be the only complete copy: put it in place before it
       // is overwritten.

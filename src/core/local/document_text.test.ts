@@ -39,7 +39,7 @@ describe('reading a long document', () => {
 describe('encoding a long text', () => {
   it('gives the bytes of one encoding, also where a slice ends inside a surrogate pair', async () => {
     const text = `${'a'.repeat(sliceLength - 1)}😀中${'b'.repeat(sliceLength)}😀`;
-    const bytes = await encodeText(text);
+    const bytes = await encodeText([text.slice(0, 5), text.slice(5)]);
     expect(bytes.length).toBe(new TextEncoder().encode(text).length);
     expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes) === text).toBe(true);
   });

@@ -13,20 +13,41 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
-/** The text as UTF-8; a long text is encoded slice by slice, a surrogate pair never cut. */
-export async function encodeText(text: string): Promise<Uint8Array> {
-  if (text.length <= sliceLength) return utf8.encode(text);
+/**
+ * The pieces of a text, one after the other, as UTF-8; a long text is encoded slice by
+ * slice, each in a task of its own, a surrogate pair never cut.
+ */
+export function encodeText(pieces: readonly string[]): Uint8Array | Promise<Uint8Array> {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  // A short text at once, without waiting for another task.
+  return length <= sliceLength ? utf8.encode(pieces.join('')) : encodeInSlices(pieces);
+}
+
+async function encodeInSlices(pieces: readonly string[]): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
-  for (let start = 0; start < text.length;) {
-    let end = Math.min(text.length, start + sliceLength);
-    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end += 1;
-    const part = utf8.encode(text.slice(start, end));
+  let batch: string[] = [];
+  let batchLength = 0;
+  const flush = async () => {
+    const part = utf8.encode(batch.join(''));
     parts.push(part);
     total += part.length;
-    start = end;
+    batch = [];
+    batchLength = 0;
     await nextTask();
+  };
+  for (const piece of pieces) {
+    for (let start = 0; start < piece.length;) {
+      let end = Math.min(piece.length, start + sliceLength - batchLength);
+      if (end < piece.length && isHighSurrogate(piece.charCodeAt(end - 1))) end += 1;
+      batch.push(start === 0 && end === piece.length ? piece : piece.slice(start, end));
+      batchLength += end - start;
+      start = end;
+      if (batchLength >= sliceLength) await flush();
+    }
   }
+  if (batchLength > 0) await flush();
   const bytes = new Uint8Array(total);
   let at = 0;
   for (const part of parts) {
@@ -34,6 +55,22 @@ export async function encodeText(text: string): Promise<Uint8Array> {
     at += part.length;
   }
   return bytes;
+}
+
+/** Strict UTF-8 decoding, of long contents slice by slice. Malformed UTF-8 fails. */
+export function decodeText(bytes: Uint8Array): string | Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return bytes.length <= sliceLength ? decoder.decode(bytes) : decodeInSlices(decoder, bytes);
+}
+
+async function decodeInSlices(decoder: TextDecoder, bytes: Uint8Array): Promise<string> {
+  const pieces: string[] = [];
+  for (let start = 0; start < bytes.length; start += sliceLength) {
+    const end = Math.min(bytes.length, start + sliceLength);
+    pieces.push(decoder.decode(bytes.subarray(start, end), { stream: end < bytes.length }));
+    await nextTask();
+  }
+  return pieces.join('');
 }
 
 /** An array directly inside the root object: its key and the text ranges of its elements. */
@@ -167,32 +204,43 @@ export class DocumentTexts {
     this._kept = new WeakMap();
   }
 
-  /** The text of the whole document as it is now; `changed` null encodes every entry. */
-  text(document: ProjectDocument, changed: ReadonlySet<JsonMap> | null): string {
+  /**
+   * The text of the whole document as it is now, in pieces to be written one after the other
+   * (one string of them all would be copied again in one go); `changed` null encodes every
+   * entry.
+   */
+  text(document: ProjectDocument, changed: ReadonlySet<JsonMap> | null): string[] {
     const ids = changed === null ? null : new Set([...changed].map((task) => task.id));
-    const parts: string[] = [];
+    const pieces: string[] = [];
+    let separator = '{';
     for (const [key, value] of Object.entries(document)) {
-      let valueText: string | undefined;
-      if (key === 'tasks' && Array.isArray(value)) {
-        valueText = this._list(value, (task) => changed === null || changed.has(task));
-      } else if (key === 'usage' && Array.isArray(value)) {
+      if ((key === 'tasks' || key === 'usage') && Array.isArray(value)) {
         // An attempt carries its project's id and changes with that project.
-        valueText = this._list(
-          value,
-          (entry) => ids === null || !('project_id' in entry) || ids.has(entry.project_id),
-        );
+        const isChanged =
+          key === 'tasks'
+            ? (task: JsonMap) => changed === null || changed.has(task)
+            : (entry: JsonMap) =>
+                ids === null || !('project_id' in entry) || ids.has(entry.project_id);
+        pieces.push(`${separator}${JSON.stringify(key)}:[`);
+        value.forEach((entry: unknown, index) => {
+          if (index > 0) pieces.push(',');
+          pieces.push(this._entryText(entry, isJsonMap(entry) && isChanged(entry)));
+        });
+        pieces.push(']');
       } else {
-        valueText = encodeValue(value);
+        const valueText = encodeValue(value);
+        if (valueText === undefined) continue;
+        pieces.push(`${separator}${JSON.stringify(key)}:${valueText}`);
       }
-      if (valueText !== undefined) parts.push(`${JSON.stringify(key)}:${valueText}`);
+      separator = ',';
     }
-    const text = `{${parts.join(',')}}`;
+    pieces.push(separator === '{' ? '{}' : '}');
     // Under test every save is checked against a whole encoding, so a save that changed a
     // project it did not name fails there.
-    if (import.meta.env.MODE === 'test' && text !== JSON.stringify(document)) {
+    if (import.meta.env.MODE === 'test' && pieces.join('') !== JSON.stringify(document)) {
       throw new Error('a save changed a project it did not name');
     }
-    return text;
+    return pieces;
   }
 
   /** Encodes every project and usage entry as they are now, a slice at a time. */
@@ -209,10 +257,6 @@ export class DocumentTexts {
         }
       }
     }
-  }
-
-  private _list(list: unknown[], changed: (entry: JsonMap) => boolean): string {
-    return `[${list.map((entry) => this._entryText(entry, isJsonMap(entry) && changed(entry))).join(',')}]`;
   }
 
   private _entryText(entry: unknown, changed: boolean): string {
