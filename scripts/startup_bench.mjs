@@ -1,12 +1,14 @@
-// Start-up of the production build on a slow phone: time until the gate's decision (the welcome
-// page, or the workbench with a stored login) reaches the screen, next to a static copy of the same
-// page in the same HTML shell without script.
+// Start-up of the production build on a slow phone: time until the first page is finished on the
+// screen (the welcome page; with a stored login and a one-project document the workbench showing
+// that project's photo, not its opening spinner), next to a static copy of the same page in the
+// same HTML shell without script.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
+import sharp from 'sharp';
 import { chromiumArgs } from './chromium.mjs';
 import { buildApp, npxBin, root } from './setup.mjs';
 
@@ -22,7 +24,11 @@ const phone = {
 
 const cases = [
   { name: 'first visit', marker: '[data-testid="welcome-start"]', baseline: 'welcome' },
-  { name: 'stored login', marker: '[data-testid="workbench-page"]', baseline: 'workbench' },
+  {
+    name: 'stored login',
+    marker: '[data-testid="photo-home"], [data-testid="workbench-photo"]',
+    baseline: 'workbench',
+  },
 ];
 
 function freePort() {
@@ -97,6 +103,49 @@ async function register(page, email) {
   await page.locator('[data-testid="workbench-page"]').waitFor();
 }
 
+/** Writes a document of one project with its portrait into the app's local store. */
+async function seedOneProject(page) {
+  const png = await sharp({
+    create: { width: 197, height: 282, channels: 3, background: { r: 180, g: 150, b: 130 } },
+  })
+    .png()
+    .toBuffer();
+  const now = Date.now();
+  const task = {
+    id: 'task_bench',
+    title: '我的造型 1',
+    created: now,
+    updated: now,
+    expires: now + 6 * 86_400_000,
+    files: { p_bench: { name: 'p_bench.png', role: 'portrait' } },
+    portrait_file_id: 'p_bench',
+    rounds: [],
+    draft_preferences: { gender: 'female' },
+    draft_instruction: '',
+    deleted: false,
+  };
+  await page.evaluate(
+    async ({ document, image }) => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support', { create: true });
+      const designs = await support.getDirectoryHandle('designs-v1', { create: true });
+      const write = async (dir, name, data) => {
+        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await stream.write(data);
+        await stream.close();
+      };
+      const tasks = await designs.getDirectoryHandle('tasks', { create: true });
+      await write(
+        await tasks.getDirectoryHandle('task_bench', { create: true }),
+        'p_bench.png',
+        new Uint8Array(image),
+      );
+      await write(designs, 'index.json', JSON.stringify(document));
+    },
+    { document: { schema: 1, tasks: [task], usage: [], selected_id: task.id }, image: [...png] },
+  );
+}
+
 /** Opens `path` cold (empty cache, CPU slowed) and returns its start-up figures in ms. */
 async function coldStart(context, path, marker) {
   const page = await context.newPage();
@@ -160,7 +209,9 @@ export async function runStartupBench({ executablePath, runs = 10 }) {
     await page.locator(cases[0].marker).waitFor();
     writeFileSync(join(dir, 'baseline-welcome.html'), await page.evaluate(staticCopy));
     await register(page, nextEmail());
-    await page.locator('[data-testid="photo-home"]').waitFor();
+    await seedOneProject(page);
+    await page.reload();
+    await page.locator(cases[1].marker).waitFor();
     writeFileSync(join(dir, 'baseline-workbench.html'), await page.evaluate(staticCopy));
     await setup.close();
 
@@ -172,6 +223,7 @@ export async function runStartupBench({ executablePath, runs = 10 }) {
           // The stored login is ciphertext under this profile's own key: sign in here first.
           const signIn = await context.newPage();
           await register(signIn, nextEmail());
+          await seedOneProject(signIn);
           await signIn.close();
         }
         results[index].app.push(await coldStart(context, '/', item.marker));
