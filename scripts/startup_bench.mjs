@@ -211,7 +211,7 @@ export async function runStartupBench({ executablePath, runs = 10 }) {
     await register(page, nextEmail());
     await seedOneProject(page);
     await page.reload();
-    await page.locator(cases[1].marker).waitFor();
+    await page.locator(cases[1].marker).first().waitFor();
     writeFileSync(join(dir, 'baseline-workbench.html'), await page.evaluate(staticCopy));
     await setup.close();
 

@@ -258,6 +258,8 @@ export async function pushCloud(
   }
   record._cloud_revision = reply.revision;
   record._cloud_fingerprint = pushedFingerprint;
+  // The revision is recorded even when an upload below fails and no save of this push follows.
+  state.store.touch(record);
   let leftOut = false;
   const missing = Array.isArray(reply.missing_files) ? reply.missing_files : [];
   for (const key of missing) {

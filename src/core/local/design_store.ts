@@ -126,6 +126,11 @@ export class DesignStore {
     return write;
   }
 
+  /** The record changed, and the save of that change may never come: the next save writes it. */
+  touch(record: TaskRecord): void {
+    this._texts.touch(record);
+  }
+
   /** Encodes the document's projects ahead of the first save that names its changes, in slices. */
   prime(): Promise<void> {
     return this._texts.prime(this.document);

@@ -199,9 +199,16 @@ const encodeValue: (value: unknown) => string | undefined = JSON.stringify;
 export class DocumentTexts {
   private _kept = new WeakMap<object, string>();
 
+  /** Records changed by work whose own save never came: the next save encodes them. */
+  private _touched = new Set<JsonMap>();
+
   /** Forgets every kept text: the next save encodes everything. */
   clear(): void {
     this._kept = new WeakMap();
+  }
+
+  touch(record: JsonMap): void {
+    this._touched.add(record);
   }
 
   /**
@@ -209,7 +216,9 @@ export class DocumentTexts {
    * (one string of them all would be copied again in one go); `changed` null encodes every
    * entry.
    */
-  text(document: ProjectDocument, changed: ReadonlySet<JsonMap> | null): string[] {
+  text(document: ProjectDocument, named: ReadonlySet<JsonMap> | null): string[] {
+    const changed = named === null ? null : new Set([...named, ...this._touched]);
+    this._touched.clear();
     const ids = changed === null ? null : new Set([...changed].map((task) => task.id));
     const pieces: string[] = [];
     let separator = '{';
@@ -238,7 +247,12 @@ export class DocumentTexts {
     // Under test every save is checked against a whole encoding, so a save that changed a
     // project it did not name fails there.
     if (import.meta.env.MODE === 'test' && pieces.join('') !== JSON.stringify(document)) {
-      throw new Error('a save changed a project it did not name');
+      const error = new Error('a save changed a project it did not name');
+      // Also where the caller swallows the save's failure.
+      queueMicrotask(() => {
+        throw error;
+      });
+      throw error;
     }
     return pieces;
   }
