@@ -7,7 +7,7 @@ import {
   type TaskRecord,
 } from '../design/project_document';
 import { defaultFiles, type Files } from '../../platform/files';
-import { DocumentTexts, decodeText, encodeText, parseDocumentText } from './document_text';
+import { DocumentTexts, encodeText, parseDocument } from './document_text';
 
 /** The store's folder inside the application support directory. */
 export const designsDirectoryName = 'designs-v1';
@@ -182,7 +182,7 @@ export class DesignStore {
   }
 
   private async _read(path: string): Promise<unknown> {
-    return parseDocumentText(await decodeText(await this._files.readBytes(path)));
+    return parseDocument(await this._files.readBytes(path));
   }
 
   private async _write(text: readonly string[]): Promise<void> {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { encodeText, parseDocumentText, sliceLength } from './document_text';
+import { encodeText, parseDocument, sliceLength } from './document_text';
+
+const utf8 = new TextEncoder();
 
 // Texts past one slice take the sliced paths; the padding puts them there.
 const pad = 'x'.repeat(sliceLength);
 
 describe('reading a long document', () => {
   it.each([
-    ['lists of maps', `{"schema":1,"pad":"${pad}","tasks":[{"id":"a"},{"id":"b"}],"usage":[]}`],
+    ['lists of maps', `{"schema":1,"pad":"${pad}","tasks":[{"id":"甲"},{"id":"b😀"}],"usage":[]}`],
     [
       'brackets, commas and quotes in strings',
       `{"pad":"${pad}","tasks":["],[{,","a\\"]","\\\\"],"u":[]}`,
@@ -20,7 +22,7 @@ describe('reading a long document', () => {
     ['a key given twice', `{"tasks":[1,2],"pad":"${pad}","tasks":"last"}`],
     ['a root that is a list', `[{"pad":"${pad}"},[1,2]]`],
   ])('gives what one parse of the whole text gives: %s', async (_label, text) => {
-    expect(await parseDocumentText(text)).toEqual(JSON.parse(text));
+    expect(await parseDocument(utf8.encode(text))).toEqual(JSON.parse(text));
   });
 
   it.each([
@@ -32,7 +34,14 @@ describe('reading a long document', () => {
     ['a cut-off string', `{"pad":"${pad}`],
   ])('refuses %s', async (_label, text) => {
     expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
-    await expect(parseDocumentText(text)).rejects.toThrow(SyntaxError);
+    await expect(parseDocument(utf8.encode(text))).rejects.toThrow(SyntaxError);
+  });
+
+  it('refuses malformed UTF-8 inside one of the elements', async () => {
+    const bytes = utf8.encode(`{"pad":"${pad}","tasks":[{"id":"a"},{"id":"b"}]}`);
+    // The "b" becomes the start of a two-byte sequence without its second byte.
+    bytes[bytes.length - 5] = 0xc3;
+    await expect(parseDocument(bytes)).rejects.toThrow(TypeError);
   });
 });
 

@@ -53,54 +53,45 @@ async function encodeInSlices(pieces: readonly string[]): Promise<Uint8Array> {
   for (const part of parts) {
     bytes.set(part, at);
     at += part.length;
+    await nextTask();
   }
   return bytes;
 }
 
-/** Strict UTF-8 decoding, of long contents slice by slice. Malformed UTF-8 fails. */
-export function decodeText(bytes: Uint8Array): string | Promise<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  return bytes.length <= sliceLength ? decoder.decode(bytes) : decodeInSlices(decoder, bytes);
-}
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function decodeInSlices(decoder: TextDecoder, bytes: Uint8Array): Promise<string> {
-  const pieces: string[] = [];
-  for (let start = 0; start < bytes.length; start += sliceLength) {
-    const end = Math.min(bytes.length, start + sliceLength);
-    pieces.push(decoder.decode(bytes.subarray(start, end), { stream: end < bytes.length }));
-    await nextTask();
-  }
-  return pieces.join('');
-}
-
-/** An array directly inside the root object: its key and the text ranges of its elements. */
+/** An array directly inside the root object: its key and the byte ranges of its elements. */
 type RootList = { key: string; open: number; close: number; elements: [number, number][] };
 
 const quote = 0x22;
 const backslash = 0x5c;
 
 /** The index of the quote that ends the string opened at `start`. */
-function stringEnd(text: string, start: number): number {
-  let end = text.indexOf('"', start + 1);
+function stringEnd(bytes: Uint8Array, start: number): number {
+  let end = bytes.indexOf(quote, start + 1);
   while (end !== -1) {
     let slashes = 0;
-    while (text.charCodeAt(end - 1 - slashes) === backslash) slashes += 1;
+    while (bytes[end - 1 - slashes] === backslash) slashes += 1;
     if (slashes % 2 === 0) return end;
-    end = text.indexOf('"', end + 1);
+    end = bytes.indexOf(quote, end + 1);
   }
   throw new SyntaxError('unterminated string');
 }
 
-function isBlank(text: string, from: number, to: number): boolean {
+function isBlank(bytes: Uint8Array, from: number, to: number): boolean {
   for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
+    const c = bytes[i];
     if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return false;
   }
   return true;
 }
 
-/** Finds the arrays directly inside the root object and where each of their elements lies. */
-async function rootLists(text: string): Promise<RootList[] | null> {
+/**
+ * Finds the arrays directly inside the root object and where each of their elements lies.
+ * Scanning the bytes is sound: every byte of a multi-byte UTF-8 sequence is 0x80 or above, so
+ * none of them is taken for a quote, bracket or comma.
+ */
+async function rootLists(bytes: Uint8Array): Promise<RootList[] | null> {
   const lists: RootList[] = [];
   const keys = new Set<string>();
   let repeated = false;
@@ -109,19 +100,19 @@ async function rootLists(text: string): Promise<RootList[] | null> {
   let list: RootList | null = null;
   let elementStart = 0;
   let nextPause = sliceLength;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < bytes.length; i++) {
     if (i >= nextPause) {
       nextPause += sliceLength;
       await nextTask();
     }
-    const c = text.charCodeAt(i);
+    const c = bytes[i];
     if (c === quote) {
-      const end = stringEnd(text, i);
+      const end = stringEnd(bytes, i);
       if (depth === 1) {
         let after = end + 1;
-        while (after < text.length && isBlank(text, after, after + 1)) after += 1;
-        if (text.charCodeAt(after) === 0x3a) {
-          const key = JSON.parse(text.slice(i, end + 1)) as string;
+        while (after < bytes.length && isBlank(bytes, after, after + 1)) after += 1;
+        if (bytes[after] === 0x3a) {
+          const key = JSON.parse(strictUtf8.decode(bytes.subarray(i, end + 1))) as string;
           if (keys.has(key)) repeated = true;
           keys.add(key);
           lastKey = key;
@@ -136,7 +127,7 @@ async function rootLists(text: string): Promise<RootList[] | null> {
       }
     } else if (c === 0x7d || c === 0x5d) {
       if (depth === 2 && list !== null) {
-        if (list.elements.length > 0 || !isBlank(text, elementStart, i)) {
+        if (list.elements.length > 0 || !isBlank(bytes, elementStart, i)) {
           list.elements.push([elementStart, i]);
         }
         list.close = i;
@@ -154,27 +145,28 @@ async function rootLists(text: string): Promise<RootList[] | null> {
 }
 
 /**
- * `JSON.parse(text)`, for a long text in slices: the root object is read without the contents
- * of its lists, then each element of each list on its own.
+ * `JSON.parse` of the UTF-8 text, strictly decoded; a long one in slices: the root object is
+ * read without the contents of its lists, then each element of each list on its own, so that
+ * the whole text is never one string.
  */
-export async function parseDocumentText(text: string): Promise<unknown> {
-  if (text.length <= sliceLength) return JSON.parse(text);
-  const lists = await rootLists(text);
-  if (lists === null) return JSON.parse(text);
-  let skeleton = '';
+export async function parseDocument(bytes: Uint8Array): Promise<unknown> {
+  if (bytes.length <= sliceLength) return JSON.parse(strictUtf8.decode(bytes));
+  const lists = await rootLists(bytes);
+  if (lists === null) return JSON.parse(strictUtf8.decode(bytes));
+  const skeleton: Uint8Array[] = [];
   let from = 0;
   for (const list of lists) {
-    skeleton += text.slice(from, list.open + 1);
+    skeleton.push(bytes.subarray(from, list.open + 1));
     from = list.close;
   }
-  skeleton += text.slice(from);
-  const root: unknown = JSON.parse(skeleton);
+  skeleton.push(bytes.subarray(from));
+  const root: unknown = JSON.parse(skeleton.map((part) => strictUtf8.decode(part)).join(''));
   if (!isJsonMap(root)) return root;
   let parsed = 0;
   for (const list of lists) {
     const values: unknown[] = [];
     for (const [start, end] of list.elements) {
-      values.push(JSON.parse(text.slice(start, end)));
+      values.push(JSON.parse(strictUtf8.decode(bytes.subarray(start, end))));
       parsed += end - start;
       if (parsed >= sliceLength) {
         parsed = 0;
