@@ -170,6 +170,81 @@ async function coldStart(context, path, marker) {
   return { decision, longestTask: Math.max(0, ...before.map((task) => task.duration)) };
 }
 
+/** Frame times and long tasks in the page from now on, until `take` is called. */
+function watchFrames() {
+  const watch = { frames: [], tasks: [], running: true };
+  window.__frames = watch;
+  let last = performance.now();
+  const tick = (now) => {
+    watch.frames.push(now - last);
+    last = now;
+    if (watch.running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.tasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+}
+
+const p95 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
+
+/**
+ * Drags the open hairstyle tool's sheet by touch, on the slowed CPU: frame times during the
+ * gestures against the same page left idle, and the main-thread tasks over 50 ms per gesture.
+ */
+async function dragBench(context, gestures = 3) {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator(cases[1].marker).first().waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.locator('[data-testid="tool-hair"]').tap();
+  await page.locator('[data-testid="tool-panel"]').waitFor();
+  // The picker's chunk and its images come in, and the entrance ends.
+  await page.waitForTimeout(2_000);
+  const handle = await page.locator('[data-testid="tool-sheet-handle"]').boundingBox();
+  const x = handle.x + 40;
+  const y = handle.y + 6;
+  const measure = async (work) => {
+    await page.evaluate(watchFrames);
+    await work();
+    return page.evaluate(() => {
+      const watch = window.__frames;
+      watch.running = false;
+      return { frames: watch.frames.slice(1), tasks: watch.tasks };
+    });
+  };
+  const idle = await measure(() => page.waitForTimeout(1_500));
+  const steps = [
+    ...Array.from({ length: 15 }, (_, i) => y + (i + 1) * 10),
+    ...Array.from({ length: 15 }, (_, i) => y + 140 - i * 10),
+  ];
+  const dragged = await measure(async () => {
+    for (let g = 0; g < gestures; g++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y, id: 1 }],
+      });
+      for (const at of steps) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: at, id: 1 }],
+        });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(400);
+    }
+  });
+  await page.close();
+  return {
+    idleP95: p95(idle.frames),
+    dragP95: p95(dragged.frames),
+    longTasksPerGesture: dragged.tasks.length / gestures,
+    longestTask: Math.max(0, ...dragged.tasks),
+  };
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length / 2;
@@ -253,6 +328,19 @@ export async function runStartupBench({ executablePath, runs = 10 }) {
       );
       console.log(`  runs: ${results[index].app.map((r) => ms(r.decision)).join(', ')}`);
     }
+    const dragContext = await newContext();
+    const owner = await dragContext.newPage();
+    await register(owner, nextEmail());
+    await seedOneProject(owner);
+    await owner.close();
+    const drag = await dragBench(dragContext);
+    await dragContext.close();
+    console.log(
+      `Tool sheet drag at ${cpuSlowdown}× CPU slowdown: tasks over 50 ms per gesture ` +
+        `${drag.longTasksPerGesture.toFixed(1)} (longest ${ms(drag.longestTask)}); frame time p95 ` +
+        `${ms(drag.dragP95)} against ${ms(drag.idleP95)} idle, ratio ${(drag.dragP95 / drag.idleP95).toFixed(2)}`,
+    );
+    figures.drag = drag;
     return figures;
   } finally {
     await browser.close();
