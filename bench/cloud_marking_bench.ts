@@ -1,22 +1,22 @@
-import type { ImageGenerator } from '../src/core/design/image_generator';
-import { CloudProjectFailure, type ProjectCloud } from '../src/core/design/project_cloud';
-import type { TaskRecord } from '../src/core/design/project_document';
-import { fingerprint, markCloudChanges } from '../src/core/local/cloud_sync';
+import { markCloudChanges } from '../src/core/local/cloud_sync';
 import { DesignRepository } from '../src/core/local/design_repository';
 import type { RepositoryState } from '../src/core/local/repository_state';
 import { DesignStore, designsDirectoryName } from '../src/core/local/design_store';
 import { FakeClock } from '../src/platform/clock/fake_clock';
 import { removeScratchFolders, scratchOpfsFiles } from '../test_support/files/opfs_scratch';
-import { benchDocument } from './design_store_bench';
+import { loginOnly, offlineCloud, syncedDocument } from './design_store_bench';
 
 /**
  * What a save of a large document spends on marking cloud changes, run in the browser by
- * `npm run bench`: each save renames another synchronised project, as a user's edit does.
- * Not a test: it asserts nothing and only measures.
+ * `npm run bench`: the first save after a start (no fingerprint known yet), then saves that
+ * each rename another synchronised project, as a user's edit does. Not a test: it asserts
+ * nothing and only measures.
  */
 export type CloudMarkingBenchResult = {
   tasks: number;
-  /** Whole `_save` (marking, notifying, writing), per save. */
+  /** The marking in the opening's first save, until its last fingerprint is in. */
+  firstMarkMs: number[];
+  /** Whole `_save` (marking, notifying, writing) of a rename, per save. */
   saveMs: number[];
   /** The marking inside it. */
   markMs: number[];
@@ -24,37 +24,27 @@ export type CloudMarkingBenchResult = {
   fullMarkMs: number[];
 };
 
-const endpoint = 'https://lumora.example/api/v1';
-const user = 'user_1';
+type Hidden = {
+  _state: RepositoryState;
+  _markCloudChanges(changed?: unknown): Promise<void> | null;
+};
 
-function offlineCloud(): ProjectCloud {
-  const offline = () => Promise.reject(new CloudProjectFailure('网络异常'));
-  return {
-    configured: true,
-    endpoint,
-    projects: offline,
-    fetch: offline,
-    push: offline,
-    delete: offline,
-    upload: offline,
-    download: offline,
+/** Times every marking of the repository, until each one has completed. */
+function timeMarking(repo: DesignRepository, spent: (ms: number) => void): void {
+  const hidden = repo as unknown as Hidden;
+  const mark = hidden._markCloudChanges.bind(repo);
+  hidden._markCloudChanges = (changed) => {
+    const started = performance.now();
+    const marking = mark(changed);
+    if (marking === null) {
+      spent(performance.now() - started);
+      return null;
+    }
+    return marking.then(() => {
+      spent(performance.now() - started);
+    });
   };
 }
-
-function loginOnly(): ImageGenerator {
-  const none = () => Promise.reject(new Error('not used'));
-  return {
-    configured: true,
-    api: { token: 'token', userId: user, apiRoot: endpoint },
-    editTracked: none,
-    recover: none,
-    remove: none,
-    feedback: none,
-    displayMetadata: none,
-  };
-}
-
-type Hidden = { _state: RepositoryState; _markCloudChanges(): void };
 
 export async function runCloudMarkingBench(
   options: { tasks?: number; roundsPerTask?: number; repeats?: number } = {},
@@ -63,33 +53,31 @@ export async function runCloudMarkingBench(
   const repeats = options.repeats ?? 5;
   const files = await scratchOpfsFiles();
   const directory = `${files.supportDirectory}/${designsDirectoryName}`;
-  // A month after the newest project's last change; every project still a week from expiry.
   const clock = new FakeClock(Date.UTC(2026, 0, 1) + (taskCount + 30) * 86_400_000);
   try {
-    const document = benchDocument(taskCount, options.roundsPerTask ?? 30);
-    for (const task of document.tasks as TaskRecord[]) {
-      task.expires = clock.now() + 7 * 86_400_000;
-      task._cloud_revision = 1;
-      task._cloud_dirty = false;
-      task._cloud_fingerprint = fingerprint(task);
-    }
     const seed = new DesignStore(directory, files);
     await seed.open();
-    seed.document = document;
+    seed.document = syncedDocument(taskCount, options.roundsPerTask ?? 30, clock.now());
     await seed.save();
 
+    const firstMarkMs: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      const starting = new DesignRepository(offlineCloud(), loginOnly(), { files, clock });
+      starting.setForeground(false);
+      const marks: number[] = [];
+      timeMarking(starting, (ms) => marks.push(ms));
+      await starting.initialize();
+      firstMarkMs.push(marks[0] ?? 0);
+      starting.dispose();
+    }
+
     const repo = new DesignRepository(offlineCloud(), loginOnly(), { files, clock });
+    repo.setForeground(false);
     await repo.initialize();
-    const hidden = repo as unknown as Hidden;
-    const markMs: number[] = [];
     let marking = 0;
-    const mark = hidden._markCloudChanges.bind(repo);
-    hidden._markCloudChanges = () => {
-      const started = performance.now();
-      mark();
-      marking += performance.now() - started;
-    };
+    timeMarking(repo, (ms) => (marking += ms));
     const saveMs: number[] = [];
+    const markMs: number[] = [];
     const fullMarkMs: number[] = [];
     const tasks = repo.tasks;
     for (let i = 0; i < repeats; i++) {
@@ -100,11 +88,11 @@ export async function runCloudMarkingBench(
       saveMs.push(performance.now() - started);
       markMs.push(marking);
       const full = performance.now();
-      markCloudChanges(hidden._state, true);
+      await markCloudChanges((repo as unknown as Hidden)._state, true);
       fullMarkMs.push(performance.now() - full);
     }
     repo.dispose();
-    return { tasks: taskCount, saveMs, markMs, fullMarkMs };
+    return { tasks: taskCount, firstMarkMs, saveMs, markMs, fullMarkMs };
   } finally {
     await removeScratchFolders();
   }

@@ -58,6 +58,14 @@ if (!executablePath) {
 }
 
 const only = process.argv[2];
+const cpuSlowdown = 4;
+/** Project counts of the store bench, each with its number of measured saves. */
+const storeSizes = [
+  [10, 5],
+  [50, 5],
+  [200, 5],
+  [500, 3],
+];
 const runs = Number(process.env.LUMORA_BENCH_RUNS ?? 10);
 
 async function storeBench() {
@@ -81,20 +89,45 @@ async function storeBench() {
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}/bench.html`);
-    const result = await page.evaluate(async () => {
-      const bench = await import('/bench/design_store_bench.ts');
-      return bench.runDesignStoreBench({ tasks: 200, roundsPerTask: 30, repeats: 5 });
-    });
+    // A mid-range phone: the main thread's work at a quarter of this machine's speed.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const longest = (value) => (value > 0 ? ms(value) : 'none over 50 ms');
     console.log(
-      `Project document: ${result.tasks} tasks × ${result.roundsPerTask} rounds, ` +
-        `${(result.documentBytes / 1024 / 1024).toFixed(2)} MiB (${result.documentBytes} bytes)`,
+      `Project store at ${cpuSlowdown}× CPU slowdown (longest main-thread task: goal 100 ms)`,
     );
-    console.log(
-      `save:   median ${ms(median(result.saveMs))} (runs: ${result.saveMs.map(ms).join(', ')})`,
-    );
-    console.log(
-      `reopen: median ${ms(median(result.reopenMs))} (runs: ${result.reopenMs.map(ms).join(', ')})`,
-    );
+    for (const [tasks, repeats] of storeSizes) {
+      const result = await page.evaluate(
+        async (options) => {
+          const bench = await import('/bench/design_store_bench.ts');
+          return bench.runDesignStoreBench(options);
+        },
+        { tasks, roundsPerTask: 30, repeats },
+      );
+      const baseline = median(result.baselineMs);
+      console.log(
+        `\n${result.tasks} projects × ${result.roundsPerTask} rounds, ` +
+          `${(result.documentBytes / 1024 / 1024).toFixed(2)} MiB`,
+      );
+      console.log(`  baseline (JSON.stringify + one write): median ${ms(baseline)}`);
+      console.log(
+        `  save after one project changed: median ${ms(median(result.saveMs))}, ` +
+          `${(median(result.saveMs) / baseline).toFixed(2)}× the baseline (goal: within 1.2×); ` +
+          `longest task ${longest(result.saveLongestMs)}`,
+      );
+      console.log(
+        `  first save after opening: ${ms(result.firstSaveMs)}, ` +
+          `${(result.firstSaveMs / baseline).toFixed(2)}× the baseline; longest task ${longest(result.firstSaveLongestMs)}`,
+      );
+      console.log(
+        `  open (read, settle, first save hashing every project): median ${ms(median(result.openMs))}, ` +
+          `${(median(result.openMs) / baseline).toFixed(2)}× the baseline; longest task ${longest(result.openLongestMs)}`,
+      );
+      console.log(
+        `  pass start (every project hashed, saved): median ${ms(median(result.passMs))}, ` +
+          `${(median(result.passMs) / baseline).toFixed(2)}× the baseline; longest task ${longest(result.passLongestMs)}`,
+      );
+    }
 
     const marking = await page.evaluate(async () => {
       const bench = await import('/bench/cloud_marking_bench.ts');
@@ -102,6 +135,10 @@ async function storeBench() {
     });
     const markRatio = median(marking.markMs.map((m, i) => m / marking.saveMs[i]));
     console.log(`\nCloud change marking in a save of ${marking.tasks} synchronised projects`);
+    console.log(
+      `first save after a start (no fingerprint known): median ${ms(median(marking.firstMarkMs))} ` +
+        `(runs: ${marking.firstMarkMs.map(ms).join(', ')})`,
+    );
     console.log(
       `save:    median ${ms(median(marking.saveMs))} (runs: ${marking.saveMs.map(ms).join(', ')})`,
     );
@@ -112,6 +149,7 @@ async function storeBench() {
       `hashing every project (start of a pass): median ${ms(median(marking.fullMarkMs))}`,
     );
     console.log(`ratio:   ${markRatio.toFixed(3)}× the save (goal: under 0.2×)\n`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const repeats = 5;
     const normalized = await page.evaluate(async (count) => {

@@ -164,7 +164,7 @@ export function createWorld(
       JSON.parse(new TextDecoder().decode(files.peek(indexPath) ?? undefined)) as JsonMap,
     /** How often index.json was read. */
     reads: () =>
-      files.operations.filter((op) => op.name === 'readText' && op.path === indexPath).length,
+      files.operations.filter((op) => op.name === 'readBytes' && op.path === indexPath).length,
     /** The live record with that id, tombstones and hidden tasks included. */
     record: (id: string): TaskRecord | undefined =>
       (repo.store.document.tasks as TaskRecord[]).find((t) => t.id === id),
@@ -176,7 +176,7 @@ export type World = ReturnType<typeof createWorld>;
 /** Marking, the debounce and the passes do nothing on this repository. */
 export function withoutCloudSync(repo: DesignRepository): void {
   Object.assign(repo, {
-    _markCloudChanges: () => undefined,
+    _markCloudChanges: () => null,
     _scheduleCloud: () => undefined,
     _synchronizeCloud: () => Promise.resolve(),
   });

@@ -198,13 +198,14 @@ export async function installCloud(
     complete(record, remote, user, endpoint, dirty || roundsChanged, state.clock.now());
     if (local === null) tasks.push(record);
     else refill(local, record);
+    const installed = local ?? record;
     const evicted = state.store.document.cloud_evicted;
     if (Array.isArray(evicted)) {
       for (let i = evicted.length - 1; i >= 0; i--) {
         if (isEvictionOf(evicted[i], id, user, endpoint)) evicted.splice(i, 1);
       }
     }
-    await state.store.save();
+    await state.store.save([installed]);
     state.repo._notify();
     return true;
   } finally {
@@ -270,6 +271,8 @@ export async function pushCloud(
   }
   record._cloud_revision = reply.revision;
   record._cloud_fingerprint = pushedFingerprint;
+  // The revision is recorded even when an upload below fails and no save of this push follows.
+  state.store.touch(record);
   let leftOut = false;
   const missing = Array.isArray(reply.missing_files) ? reply.missing_files : [];
   for (const key of missing) {
@@ -299,7 +302,7 @@ export async function pushCloud(
   const dirty = leftOut || fingerprint(record) !== pushedFingerprint;
   record._cloud_dirty = dirty;
   if (dirty) state._cloudResync = true;
-  await state.store.save();
+  await state.store.save([record]);
   return true;
 }
 

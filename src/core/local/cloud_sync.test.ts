@@ -325,6 +325,33 @@ describe('an install', () => {
 });
 
 describe('marking', () => {
+  it('the first save after a start hashes a large document a project at a time and marks only the changed ones', async () => {
+    const note = 'n'.repeat(40_000);
+    const records = Array.from({ length: 10 }, (_, i) =>
+      inStep(boundTask(`t_${i}`, { note, _cloud_revision: 1, _cloud_fingerprint: '' })),
+    );
+    const recorded = records.map((r) => r._cloud_fingerprint);
+    // Changed after their last push, by an earlier run.
+    (records[1] as TaskRecord).title = '本机新名';
+    (records[8] as TaskRecord).note = 'changed';
+    const w = cloudWorld(records);
+    // No pass follows in the background, so the marks stay to be seen.
+    w.repo.setForeground(false);
+    const order: string[] = [];
+    const other = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      order.push('other'),
+    );
+    await w.repo.initialize().then(() => order.push('opened'));
+    await other;
+    expect(order).toEqual(['other', 'opened']);
+    const dirty = w.repo.tasks.filter((t) => t._cloud_dirty === true).map((t) => t.id);
+    expect(dirty.sort()).toEqual(['t_1', 't_8']);
+    expect(
+      w.repo.tasks.map((t) => recorded[Number(String(t.id).slice(2))] === t._cloud_fingerprint),
+    ).not.toContain(false);
+    expect((w.disk().tasks as TaskRecord[]).filter((t) => t._cloud_dirty === true)).toHaveLength(2);
+  });
+
   it('a change whose save left "updated" alone is still merged into a newer cloud state', async () => {
     const w = cloudWorld([
       inStep(boundTask('t_a', { ...withImage, _cloud_revision: 1, _cloud_fingerprint: '' })),
@@ -339,7 +366,7 @@ describe('marking', () => {
     // Changed while the pass lists the store, by a writer that left "updated" as it was.
     w.clock.setNow(w.clock.now() + 1_000);
     (w.record('t_a')?.rounds as JsonMap[]).push(round('round_local', []));
-    await w.repo.selectTask('t_a');
+    await (w.repo as unknown as { _save(): Promise<void> })._save();
     w.cloud.gate = null;
     open();
     await pass;

@@ -1,3 +1,4 @@
+import { nextTask } from '../common/next_task';
 import { CloudProjectFailure } from '../design/project_cloud';
 import { mergeProjectSnapshots, requireMergeableSnapshot } from '../design/project_merge';
 import {
@@ -57,6 +58,16 @@ export function fingerprint(task: TaskRecord): string {
   return sha256Hex(JSON.stringify(wire(task)));
 }
 
+const utf8 = new TextEncoder();
+
+/** `sha256Hex` on the platform's own digest, which runs off the main thread. */
+async function digestHex(text: string): Promise<string> {
+  const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
+  if (subtle === undefined) return sha256Hex(text);
+  const digest = new Uint8Array(await subtle.digest('SHA-256', utf8.encode(text)));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * Fingerprints known to match a record, with the "updated" it had then. Every change of a
  * task renews its "updated", so a save hashes only the tasks changed since; a record whose
@@ -70,19 +81,61 @@ export function forgetFingerprint(task: TaskRecord): void {
 }
 
 /**
- * Binds the visible unbound tasks to the signed-in account and marks those whose wire form
- * differs from the one last in step with the store. Never clears a mark.
+ * About this much wire text is hashed at once within a save; the fingerprints of further
+ * projects (the first save after a start, the start of a pass) are taken one per task of the
+ * event loop, so that a large document never holds the screen still.
  */
-export function markCloudChanges(state: RepositoryState, exact = false): void {
+export const inlineHashing = 64 * 1024;
+
+/** What a task looked like when its wire text was taken. */
+type Taken = { task: TaskRecord; updated: unknown; recorded: unknown; text: string; now: number };
+
+function take(state: RepositoryState, task: TaskRecord): Taken {
+  return {
+    task,
+    updated: task.updated,
+    recorded: task._cloud_fingerprint,
+    text: JSON.stringify(wire(task)),
+    now: state.clock.now(),
+  };
+}
+
+/** Marks the task dirty when its fingerprint then differs from the recorded one; true when it did. */
+function judge(taken: Taken, current: string): boolean {
+  const { task, updated, recorded, now } = taken;
+  // Already marked, or pushed or installed meanwhile: nothing to judge any more.
+  if (task._cloud_dirty === true || task._cloud_fingerprint !== recorded) return false;
+  if (current !== recorded) {
+    task._cloud_dirty = true;
+    knownClean.delete(task);
+    return true;
+  }
+  if (typeof updated === 'number' && updated < now && task.updated === updated) {
+    knownClean.set(task, { updated, fingerprint: current });
+  }
+  return false;
+}
+
+/**
+ * Binds the visible unbound tasks to the signed-in account and marks those whose wire form
+ * differs from the one last in step with the store. Never clears a mark. Gives null when all
+ * of it is done on return, else what completes it.
+ */
+export function markCloudChanges(
+  state: RepositoryState,
+  exact = false,
+  changed: Set<TaskRecord> | null = null,
+): Promise<void> | null {
   const cloud = state._projectClient;
   const user = signedInUserId(state);
-  if (!cloud.configured || user === null) return;
-  const now = state.clock.now();
+  if (!cloud.configured || user === null) return null;
+  const pending: TaskRecord[] = [];
   for (const task of visibleTasks(state)) {
     if (task.backend_owner_id === undefined || task.backend_owner_id === null) {
       task.backend_owner_id = user;
       task.backend_endpoint = cloud.endpoint;
       knownClean.delete(task);
+      changed?.add(task);
     }
     if (task._cloud_dirty === true) continue;
     const known = knownClean.get(task);
@@ -94,13 +147,30 @@ export function markCloudChanges(state: RepositoryState, exact = false): void {
     ) {
       continue;
     }
-    const current = fingerprint(task);
-    if (current !== task._cloud_fingerprint) {
-      task._cloud_dirty = true;
-      knownClean.delete(task);
-    } else if (typeof task.updated === 'number' && task.updated < now) {
-      knownClean.set(task, { updated: task.updated, fingerprint: current });
-    }
+    pending.push(task);
+  }
+  let hashed = 0;
+  while (pending.length > 0 && hashed < inlineHashing) {
+    const taken = take(state, pending.shift() as TaskRecord);
+    hashed += taken.text.length;
+    if (judge(taken, sha256Hex(taken.text))) changed?.add(taken.task);
+  }
+  return pending.length === 0 ? null : markLater(state, pending, changed);
+}
+
+async function markLater(
+  state: RepositoryState,
+  tasks: TaskRecord[],
+  changed: Set<TaskRecord> | null,
+): Promise<void> {
+  for (const task of tasks) {
+    if (findTask(state, task.id as string) !== task || task._cloud_dirty === true) continue;
+    const taken = take(state, task);
+    const current = await digestHex(taken.text);
+    // The digest may come back within the same task; the next project waits for another.
+    await nextTask();
+    // A task deleted meanwhile is a tombstone now, which carries no marks.
+    if (findTask(state, task.id as string) === task && judge(taken, current)) changed?.add(task);
   }
 }
 
@@ -193,7 +263,7 @@ export async function removeCloudCache(state: RepositoryState, id: string): Prom
       if (isJsonMap(entry) && entry.project_id === id) outbox.splice(i, 1);
     }
   }
-  await state.store.save();
+  await state.store.save([local]);
   await state.store.purgeTaskFiles(id);
 }
 
@@ -247,8 +317,11 @@ export async function syncCloud(state: RepositoryState): Promise<void> {
   const document = () => state.store.document;
   state._cloudRetry = false;
   try {
-    markCloudChanges(state, true);
-    await state.store.save();
+    const marked = new Set<TaskRecord>();
+    const marking = markCloudChanges(state, true, marked);
+    if (marking !== null) await marking;
+    if (!live()) return;
+    await state.store.save(marked);
 
     const queued: unknown = document().cloud_deletions;
     for (const entry of Array.isArray(queued) ? (queued as unknown[]).slice() : []) {
@@ -266,7 +339,7 @@ export async function syncCloud(state: RepositoryState): Promise<void> {
       if (!live()) return;
       const list = document().cloud_deletions;
       if (Array.isArray(list) && list.includes(entry)) list.splice(list.indexOf(entry), 1);
-      await state.store.save();
+      await state.store.save([]);
     }
 
     if (!live()) return;
@@ -340,7 +413,7 @@ export async function syncCloud(state: RepositoryState): Promise<void> {
     if (findTask(state, selectedId(state) ?? '') === null) {
       document().selected_id = firstVisibleId(state);
     }
-    await state.store.save();
+    await state.store.save([]);
     state.repo._notify();
   } catch (error) {
     if (live()) state._cloudRetry = error instanceof CloudProjectFailure && error.retryable;

@@ -173,7 +173,7 @@ export async function saveDraft(
     }
   }
   task.updated = state.clock.now();
-  await state.repo._save();
+  await state.repo._save([task]);
 }
 
 /** Opens the current image's conversation branch and tells listeners, even when nothing changed. */
@@ -244,7 +244,7 @@ export async function openBranch(
   }
   restoreConversationDraft(task);
   task.updated = now;
-  await state.repo._save();
+  await state.repo._save([task]);
   return branchId;
 }
 
@@ -297,7 +297,7 @@ async function activateBranch(
   if (stored !== null) stored.updated = now;
   restoreConversationDraft(task);
   task.updated = now;
-  await state.repo._save();
+  await state.repo._save([task]);
 }
 
 /** The message draft of the image and branch (the image's default branch when none is given). */
@@ -317,7 +317,7 @@ async function saveReferences(
   references: string[],
 ): Promise<void> {
   changeDraft(task, key, { reference_file_ids: references, updated: state.clock.now() });
-  await state.repo._save();
+  await state.repo._save([task]);
 }
 
 /**

@@ -123,7 +123,7 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
         deleteTask: (taskId) => this.deleteTask(taskId),
         cleanupExpired: () => this.cleanupExpired(),
         resume: () => this.resume(),
-        _save: () => this._save(),
+        _save: (changed) => this._save(changed),
         _notify: () => {
           this._notify();
         },
@@ -138,9 +138,7 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
           this._enqueueAttempt(attempt, cancelOnly);
         },
         _synchronizeCloud: () => this._synchronizeCloud(),
-        _markCloudChanges: () => {
-          this._markCloudChanges();
-        },
+        _markCloudChanges: (changed) => this._markCloudChanges(changed),
         _scheduleCloud: () => {
           this._scheduleCloud();
         },
@@ -310,8 +308,8 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return copyFile(this._state, task, path, role);
   }
 
-  private _save(): Promise<void> {
-    return save(this._state);
+  private _save(changed?: Iterable<TaskRecord>): Promise<void> {
+    return save(this._state, changed);
   }
 
   private _notify(): void {
@@ -493,8 +491,8 @@ export class DesignRepository extends ChangeNotifier implements DesignWorkspace 
     return prepareShare(this._state, taskId, fileKeys);
   }
 
-  private _markCloudChanges(): void {
-    markCloudChanges(this._state);
+  private _markCloudChanges(changed?: Set<TaskRecord>): Promise<void> | null {
+    return markCloudChanges(this._state, false, changed ?? null);
   }
 
   private _scheduleCloud(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
+import type { JsonMap } from '../design/project_document';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import {
   DesignStore,
@@ -183,6 +184,87 @@ describe('saving', () => {
   });
 });
 
+describe('saves that name the projects they changed', () => {
+  type Doc = { tasks: JsonMap[]; usage: JsonMap[]; [key: string]: unknown };
+  const fresh = (): Doc => ({
+    schema: 1,
+    tasks: [
+      { id: 'a', title: 'A', rounds: [] },
+      { id: 'b', title: 'B', rounds: [] },
+    ],
+    usage: [
+      { id: 'call_a', project_id: 'a', state: 'waiting' },
+      { id: 'call_b', project_id: 'b', state: 'waiting' },
+      { id: 'call_x', state: 'waiting' },
+    ],
+  });
+
+  it.each<[string, (d: Doc) => JsonMap[]]>([
+    ['a renamed project', (d) => [Object.assign(d.tasks[0] as JsonMap, { title: 'A2' })]],
+    ['a new project', (d) => [d.tasks[d.tasks.push({ id: 'c' }) - 1] as JsonMap]],
+    ['a removed project', (d) => (d.tasks.splice(0, 1), [])],
+    [
+      'an attempt of the named project',
+      (d) => (((d.usage[0] as JsonMap).state = 'done'), [d.tasks[0] as JsonMap]),
+    ],
+    [
+      'an attempt without a project, and a new root key',
+      (d) => (((d.usage[2] as JsonMap).state = 'done'), (d.cloud_deletions = [{ id: 'z' }]), []),
+    ],
+    ['entries that are not maps', (d) => (d.usage.push(null as unknown as JsonMap), [])],
+  ])('write what a whole encoding writes: %s', async (_label, change) => {
+    const files = new MemoryFiles();
+    const store = await opened(files);
+    const document = fresh();
+    store.document = document;
+    await store.save();
+    await store.save(change(document));
+    expect(text(files, indexPath)).toBe(JSON.stringify(document));
+  });
+
+  it('never write a change whose own write failed and that its caller then undid', async () => {
+    const files = new MemoryFiles();
+    const store = await opened(files);
+    const document = fresh();
+    store.document = document;
+    await store.save();
+    const [a, b] = document.tasks as [JsonMap, JsonMap];
+    a.title = 'A2';
+    files.failStep(1, new Error('disk full'));
+    await expect(store.save([a])).rejects.toThrow('disk full');
+    a.title = 'A';
+    b.title = 'B2';
+    await store.save([b]);
+    expect(JSON.parse(text(files, indexPath) ?? '')).toEqual(document);
+  });
+
+  it('a long document is encoded and read in slices, letting other work run in between', async () => {
+    const files = new MemoryFiles();
+    const store = await opened(files);
+    const note = 'x'.repeat(1024);
+    const many = Array.from({ length: 3000 }, (_, i) => ({ id: `t${i}`, note }));
+    store.document = { schema: 1, tasks: many, usage: [] };
+    const order: string[] = [];
+    files.beforeStep = (op) => {
+      if (op.name === 'writeBytes' || op.name === 'readBytes') order.push(op.name);
+    };
+    const turn = () =>
+      new Promise<void>((resolve) => setImmediate(resolve)).then(() => order.push('other'));
+    const saved = store.save();
+    const other = turn();
+    await Promise.all([saved, other]);
+    expect(order).toEqual(['other', 'writeBytes']);
+    expect(text(files, indexPath)).toBe(JSON.stringify(store.document));
+
+    order.length = 0;
+    const reopened = new DesignStore(directory, files);
+    const opening = reopened.open().then(() => order.push('opened'));
+    await Promise.all([opening, turn()]);
+    expect(order).toEqual(['readBytes', 'other', 'opened']);
+    expect(reopened.document).toEqual(store.document);
+  });
+});
+
 describe('crash consistency', () => {
   it.each([
     ['a replacing rename', true, false],
@@ -259,7 +341,7 @@ describe('crash consistency', () => {
     expect(files.operations.slice(start).map((op) => op.name)).toEqual([
       'exists',
       'exists',
-      'readText',
+      'readBytes',
       'rename',
       'writeBytes',
     ]);

@@ -4,8 +4,10 @@ import {
   emptyDocument,
   isJsonMap,
   type ProjectDocument,
+  type TaskRecord,
 } from '../design/project_document';
 import { defaultFiles, type Files } from '../../platform/files';
+import { DocumentTexts, encodeText, parseDocument } from './document_text';
 
 /** The store's folder inside the application support directory. */
 export const designsDirectoryName = 'designs-v1';
@@ -58,8 +60,6 @@ export function isProjectDocument(value: unknown): value is ProjectDocument {
   );
 }
 
-const utf8 = new TextEncoder();
-
 /**
  * Keeps the project document in "index.json" and names each task's image folder.
  * Saves are written one after the other in call order, each through
@@ -72,6 +72,7 @@ export class DesignStore {
   private _saveChain: Promise<void> = Promise.resolve();
   /** A rename failed: "index.json" may be missing while the temporary file is complete. */
   private _replacePending = false;
+  private readonly _texts = new DocumentTexts();
 
   constructor(directory: string, files: Files = defaultFiles) {
     this.directory = directory;
@@ -103,18 +104,36 @@ export class DesignStore {
 
   /**
    * Queues a write of the document as it is now. Resolves when that write is done and
-   * fails with its error; a failed write never holds up the saves after it.
+   * fails with its error; a failed write never holds up the saves after it. `changed` names
+   * the projects changed since the last save, when the caller knows them: the others are
+   * written from the text their last save took. Without it every project is encoded.
    */
-  save(): Promise<void> {
-    let text: string;
+  save(changed?: Iterable<TaskRecord>): Promise<void> {
+    let text: string[];
     try {
-      text = JSON.stringify(this.document);
+      text = this._texts.text(this.document, changed === undefined ? null : new Set(changed));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    const write = this._saveChain.then(() => this._write(text));
+    const write = this._saveChain.then(() =>
+      this._write(text).catch((error: unknown) => {
+        // A caller may undo a change whose write failed: no kept text may hold it any more.
+        this._texts.clear();
+        throw error;
+      }),
+    );
     this._saveChain = write.catch(() => undefined);
     return write;
+  }
+
+  /** The record changed, and the save of that change may never come: the next save writes it. */
+  touch(record: TaskRecord): void {
+    this._texts.touch(record);
+  }
+
+  /** Encodes the document's projects ahead of the first save that names its changes, in slices. */
+  prime(): Promise<void> {
+    return this._texts.prime(this.document);
   }
 
   /** The task's image folder; an id that may not name one fails with `UnsafeNameError`. */
@@ -134,7 +153,7 @@ export class DesignStore {
 
   private async _load(): Promise<ProjectDocument> {
     try {
-      const value: unknown = JSON.parse(await this._files.readText(this.indexPath));
+      const value = await this._read(this.indexPath);
       if (isProjectDocument(value)) return value;
     } catch {
       // Reported below as one failure, whatever made the file unreadable.
@@ -153,7 +172,7 @@ export class DesignStore {
     if (!(await this._files.exists(this.temporaryPath))) return null;
     let value: unknown;
     try {
-      value = JSON.parse(await this._files.readText(this.temporaryPath));
+      value = await this._read(this.temporaryPath);
     } catch {
       return null;
     }
@@ -162,14 +181,18 @@ export class DesignStore {
     return value;
   }
 
-  private async _write(text: string): Promise<void> {
+  private async _read(path: string): Promise<unknown> {
+    return parseDocument(await this._files.readBytes(path));
+  }
+
+  private async _write(text: readonly string[]): Promise<void> {
     if (this._replacePending) {
       // The temporary file may be the only complete copy: put it in place before it
       // is overwritten.
       if (!(await this._files.exists(this.indexPath))) await this._recoverTemporary();
       this._replacePending = false;
     }
-    await this._files.writeBytes(this.temporaryPath, utf8.encode(text));
+    await this._files.writeBytes(this.temporaryPath, await encodeText(text));
     try {
       await this._files.rename(this.temporaryPath, this.indexPath);
     } catch (error) {

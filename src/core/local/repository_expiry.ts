@@ -58,6 +58,6 @@ async function evict(state: RepositoryState, task: TaskRecord): Promise<void> {
   const tasks = document.tasks as TaskRecord[];
   tasks.splice(tasks.indexOf(task), 1);
   if (document.selected_id === id) document.selected_id = firstVisibleId(state);
-  await state.store.save();
+  await state.store.save([]);
   await state.store.purgeTaskFiles(id);
 }

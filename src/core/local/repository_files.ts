@@ -96,11 +96,15 @@ function acceptsFiles(state: RepositoryState, task: TaskRecord): boolean {
  * the whole document and schedules cloud synchronisation. A failed write reaches
  * the caller and schedules nothing.
  */
-export async function save(state: RepositoryState): Promise<void> {
+export async function save(state: RepositoryState, changed?: Iterable<TaskRecord>): Promise<void> {
   const sequence = (state._saveSequence += 1);
-  if (state.ready) state.repo._markCloudChanges();
+  const named = changed === undefined ? undefined : new Set(changed);
+  if (state.ready) {
+    const marking = state.repo._markCloudChanges(named);
+    if (marking !== null) await marking;
+  }
   state.repo._notify();
-  await state.store.save();
+  await state.store.save(named);
   if (state._projectClient.configured) state.repo._scheduleCloud();
   if (state._orphanFolders.size > 0) await purgeWrittenOrphans(state, sequence);
 }

@@ -60,6 +60,8 @@ async function finishOpening(state: RepositoryState): Promise<void> {
   if (!state._settled) {
     settle(state);
     state._settled = true;
+    // The texts of the projects as settled, so that the saves after it encode only changes.
+    await state.store.prime();
   }
   if (!state._selectionChecked) {
     await state.repo.cleanupExpired();
@@ -68,7 +70,8 @@ async function finishOpening(state: RepositoryState): Promise<void> {
     }
     state._selectionChecked = true;
   }
-  await state.repo._save();
+  // Everything changed since the texts were taken saved itself, save for the selection.
+  await state.repo._save([]);
   // A folder left behind by an earlier deletion harms nothing but space.
   await purgeTombstoneFolders(state).catch(() => undefined);
   startCleanupTimer(state);

@@ -26,14 +26,15 @@ export type RepositoryMembers = {
   deleteTask(taskId: string): Promise<void>;
   cleanupExpired(): Promise<void>;
   resume(): Promise<void>;
-  _save(): Promise<void>;
+  /** Persists a change; `changed` names the projects it changed, when known. */
+  _save(changed?: Iterable<TaskRecord>): Promise<void>;
   _notify(): void;
   _pump(): void;
   _flushRemote(): Promise<void>;
   _enqueueRemoval(candidate: CandidateRecord, cancelOnly: boolean): void;
   _enqueueAttempt(attempt: AttemptRecord, cancelOnly: boolean): void;
   _synchronizeCloud(): Promise<void>;
-  _markCloudChanges(): void;
+  _markCloudChanges(changed?: Set<TaskRecord>): Promise<void> | null;
   _scheduleCloud(): void;
   _armRecovery(): void;
   _refreshDisplayTitle(task: TaskRecord, candidate: CandidateRecord): Promise<void>;

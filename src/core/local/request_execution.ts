@@ -176,6 +176,7 @@ async function attemptRequest(state: RepositoryState, run: Execution): Promise<v
   const stillLive = () => live(state, task, round);
   const now = () => state.clock.now();
 
+  // The queue may have started several requests at once: this save names none of them.
   await repo._save();
   if (client === null || !signedIn(state) || !boundToSignedIn(state, task)) {
     throw new AiRequestFailure(ownerMismatchMessage, { retryable: true });
@@ -225,7 +226,7 @@ async function attemptRequest(state: RepositoryState, run: Execution): Promise<v
   if (!resume) run.attempt = recordAttempt(state, run);
   const attempt = run.attempt;
   candidate.stage = 'generating';
-  await repo._save();
+  await repo._save([task]);
   if (!stillLive()) {
     Object.assign(candidate, { status: 'cancelled', stage: 'cancelled' });
     if (attempt !== null) Object.assign(attempt, { state: 'cancelled', finished: now() });
@@ -379,7 +380,7 @@ async function accepted(
   });
   // A deleted task's generations are deleted, a stopped round's only cancelled.
   if (!live(state, task, round)) state.repo._enqueueAttempt(attempt, task.deleted !== true);
-  await state.repo._save();
+  await state.repo._save([task]);
   if (!live(state, task, round)) await state.repo._flushRemote();
 }
 
@@ -544,7 +545,7 @@ async function close(state: RepositoryState, run: Execution): Promise<void> {
     // A tombstone keeps only its four keys.
     if (task.deleted !== true) task.updated = now;
     // The document is saved again by later operations.
-    await repo._save().catch(() => undefined);
+    await repo._save([task]).catch(() => undefined);
     state._runningCount -= 1;
     if (candidate.status === 'succeeded') {
       repo._refreshDisplayTitle(task, candidate).catch(() => undefined);
@@ -602,7 +603,7 @@ export async function refreshDisplayTitle(
         candidate.title_source = answer.title_source === 'ai' ? 'ai' : 'rule';
       }
       candidate.title_pending = answer.title_pending;
-      await state.repo._save();
+      await state.repo._save([task]);
       if (candidate.title_pending !== true) return;
     }
   } catch {

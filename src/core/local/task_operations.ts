@@ -122,7 +122,7 @@ export async function newTask(
   (document.tasks as TaskRecord[]).push(task);
   document.selected_id = id;
   task.portrait_file_id = await copyFile(state, task, path, 'portrait');
-  await state.repo._save();
+  await state.repo._save([task]);
   return id;
 }
 
@@ -136,14 +136,14 @@ export async function setPhoto(
   if (roundsOf(task).length > 0) throw new FormatError(portraitLockedMessage);
   task.portrait_file_id = await copyFile(state, task, path, 'portrait');
   task.updated = state.clock.now();
-  await state.repo._save();
+  await state.repo._save([task]);
 }
 
 /** Selects a visible task; any other id changes nothing and writes nothing. */
 export async function selectTask(state: RepositoryState, taskId: string): Promise<void> {
   if (!findTask(state, taskId)) return;
   state.store.document.selected_id = taskId;
-  await state.repo._save();
+  await state.repo._save([]);
 }
 
 /** Renames a task to the trimmed title of 1 to 40 UTF-16 code units. */
@@ -159,7 +159,7 @@ export async function renameTask(
   }
   task.title = trimmed;
   task.updated = state.clock.now();
-  await state.repo._save();
+  await state.repo._save([task]);
 }
 
 /**
@@ -198,7 +198,7 @@ export async function deleteTask(state: RepositoryState, taskId: string): Promis
   // The folder goes once a document holding the tombstone is written: this save
   // purges it, or when this save fails, the next one that succeeds.
   state._orphanFolders.set(taskId, state._saveSequence);
-  await state.repo._save();
+  await state.repo._save([task]);
   state.repo._notify();
   await state.repo._flushRemote();
 }

@@ -50,7 +50,7 @@ export async function selectVersion(
     draft_hair_file_id: round.effective_hair_id ?? null,
   });
   restoreConversationDraft(task);
-  await state.repo._save();
+  await state.repo._save([task]);
 }
 
 /**
@@ -74,5 +74,5 @@ export async function selectOriginal(state: RepositoryState, taskId: string): Pr
     draft_hair_file_id: null,
   });
   restoreConversationDraft(task);
-  await state.repo._save();
+  await state.repo._save([task]);
 }

@@ -8,6 +8,18 @@ import { firePointer } from '../../../../test_support/ui/pointer_events';
 
 const height = 800;
 
+/** Counts how often the sheet's content is drawn. */
+const drawn = vi.fn();
+
+function Rows() {
+  drawn();
+  return Array.from({ length: 60 }, (_, i) => (
+    <Box key={i} sx={{ height: 40 }}>
+      款式 {i}
+    </Box>
+  ));
+}
+
 async function showSheet(onClose: () => void = () => undefined) {
   const onDismissed = vi.fn();
   const key = new ToolSheetKey();
@@ -25,11 +37,7 @@ async function showSheet(onClose: () => void = () => undefined) {
             onClose={onClose}
             safeBottom={0}
           >
-            {Array.from({ length: 60 }, (_, i) => (
-              <Box key={i} sx={{ height: 40 }}>
-                款式 {i}
-              </Box>
-            ))}
+            <Rows />
           </ToolPanelFrame>
         )}
       />
@@ -86,6 +94,21 @@ describe('WorkbenchToolSheet', () => {
     await expect.poll(() => sheet.size()).toBeCloseTo(0.72 - 100 / height, 3);
     const panel = page.getByTestId('tool-panel').element().getBoundingClientRect();
     expect(panel.height).toBeCloseTo(0.72 * height, 0);
+  });
+
+  it('a drag moves the sheet without drawing its content again; the content follows up to 0.96', async () => {
+    const sheet = await showSheet();
+    await expect.poll(() => sheet.size()).toBeCloseTo(0.72, 3);
+    const before = drawn.mock.calls.length;
+    firePointer('pointerdown', sheet.handle(), 100, 400);
+    for (let y = 390; y >= 240; y -= 10) firePointer('pointermove', sheet.handle(), 100, y);
+    await expect.poll(() => sheet.size()).toBeCloseTo(0.72 + 160 / height, 3);
+    const panel = () => page.getByTestId('tool-panel').element().getBoundingClientRect();
+    expect(panel().height).toBeCloseTo(0.72 * height + 160, 0);
+    firePointer('pointermove', sheet.handle(), 100, 100);
+    await expect.poll(() => sheet.size()).toBeCloseTo(0.96, 3);
+    expect(panel().height).toBeCloseTo(0.96 * height, 0);
+    expect(drawn.mock.calls.length).toBe(before);
   });
 
   it('a quick flick down on the handle closes it from its resting size', async () => {

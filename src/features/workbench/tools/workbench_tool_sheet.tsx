@@ -8,7 +8,6 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { useListenable } from '../../../core/common/use_listenable';
 import { curves } from '../../../core/theme';
 import { useUiContext } from '../../../core/ui/ui_context';
 import { VelocityTracker, WorkbenchToolSheetState, sheetMotion } from './tool_sheet_state';
@@ -71,8 +70,10 @@ export function WorkbenchToolSheet({ builder, onDismissed, sheetKey }: Workbench
   const [state] = useState(
     () => new WorkbenchToolSheetState(ui.clock, () => ui.metrics().reducedMotion, onDismissed),
   );
-  useListenable(state);
+  usePhase(state);
   const frame = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     state.setOnDismissed(onDismissed);
@@ -97,6 +98,28 @@ export function WorkbenchToolSheet({ builder, onDismissed, sheetKey }: Workbench
     };
   }, [state, sheetKey]);
 
+  // The size is drawn straight onto the two boxes: a drag moves the sheet without drawing its
+  // content again.
+  useLayoutEffect(() => {
+    const draw = () => {
+      const outer = sheet.current;
+      const inner = content.current;
+      if (!outer || !inner) return;
+      const available = state.availableHeight;
+      outer.dataset.size = state.size.toFixed(3);
+      outer.style.height = `${state.size * available}px`;
+      outer.style.transition =
+        state.sizeMs > 0 ? `height ${state.sizeMs}ms ${curves.easeOutCubic}` : 'none';
+      // Below its resting size the content is cut at the bottom, not squeezed.
+      inner.style.height = `${Math.max(state.size, sheetMotion.initial) * available}px`;
+    };
+    draw();
+    state.addListener(draw);
+    return () => {
+      state.removeListener(draw);
+    };
+  }, [state]);
+
   const drag = useCallback(
     (dy: number) => {
       state.drag(dy);
@@ -111,37 +134,46 @@ export function WorkbenchToolSheet({ builder, onDismissed, sheetKey }: Workbench
   );
   const scroller = useContentCoupling(state);
 
-  const available = state.availableHeight;
   return (
     <Box ref={frame} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       <Box
+        ref={sheet}
         data-testid="tool-sheet"
-        data-size={state.size.toFixed(3)}
         sx={{
           position: 'absolute',
           left: 0,
           right: 0,
           bottom: 0,
-          height: `${state.size * available}px`,
           overflow: 'hidden',
           pointerEvents: state.dismissing ? 'none' : 'auto',
-          transition: state.sizeMs > 0 ? `height ${state.sizeMs}ms ${curves.easeOutCubic}` : 'none',
           ...entranceCss(state),
         }}
       >
-        {/* Below its resting size the content is cut at the bottom, not squeezed. */}
-        <Box
-          sx={{
-            height: `${Math.max(state.size, sheetMotion.initial) * available}px`,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
+        <Box ref={content} sx={{ display: 'flex', flexDirection: 'column' }}>
           {builder(scroller, drag, end)}
         </Box>
       </Box>
     </Box>
   );
+}
+
+/** Draws the sheet again only when it enters, leaves or starts closing, never for a size. */
+function usePhase(state: WorkbenchToolSheetState): void {
+  const [, setPhase] = useState(() => phaseOf(state));
+  useLayoutEffect(() => {
+    const follow = () => {
+      setPhase(phaseOf(state));
+    };
+    follow();
+    state.addListener(follow);
+    return () => {
+      state.removeListener(follow);
+    };
+  }, [state]);
+}
+
+function phaseOf(state: WorkbenchToolSheetState): string {
+  return `${state.entrance} ${String(state.dismissing)}`;
 }
 
 /**
