@@ -19,8 +19,11 @@ function importedPackages(...dirs: string[]): string[] {
     for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
       if (!/\.tsx?$/.test(entry)) continue;
       const text = readFileSync(join(dir, entry), 'utf8');
-      for (const match of text.matchAll(/from '((?:@[\w.-]+\/)?[\w.-][\w./-]*)'/g)) {
-        const name = match[1] ?? '';
+      // Static imports and the dynamic ones a page loads later (a decoder only some photos need).
+      for (const match of text.matchAll(
+        /^(?:import|export)[^;]*?from '((?:@[\w.-]+\/)?[\w.-][\w./-]*)'|import\('((?:@[\w.-]+\/)?[\w.-][\w./-]*)'\)/gm,
+      )) {
+        const name = match[1] ?? match[2] ?? '';
         if (!name.startsWith('.') && !name.startsWith('vitest')) found.add(name);
       }
     }
