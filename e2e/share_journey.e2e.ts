@@ -117,6 +117,15 @@ test('a share of the portrait and both versions: resent after a lost reply, vote
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
 
+  // A browser without a share sheet: forwarding copies the owner's link and says so.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.getByRole('button', { name: '分享给好友' }).tap();
+  await expect(page.getByText('链接已复制，发给好友一起选')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `${share.url}?from=owner`,
+  );
+
   // A second share, revoked.
   await page.goBack();
   await expect(page.getByText('分享详情')).toHaveCount(0);
