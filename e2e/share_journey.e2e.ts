@@ -57,6 +57,12 @@ test('a share of the portrait and both versions: resent after a lost reply, vote
   await openComposer(page);
   // The shown version is preselected; the portrait never is.
   await expect(page.getByTestId('share-selected-count')).toHaveText('已选 1 张');
+  // The hint lies under the button's bar with its 8 below it, at the bottom of the screen.
+  const hint = await page.getByText('至少选择两张图片').boundingBox();
+  const create = await page.getByRole('button', { name: '生成分享链接' }).boundingBox();
+  if (!hint || !create) throw new Error('no hint or button');
+  expect(hint.y - (create.y + create.height)).toBeCloseTo(12, 0);
+  expect(844 - (hint.y + hint.height)).toBeCloseTo(8, 0);
   await page.getByRole('button', { name: '全选' }).click();
   await expect(page.getByTestId('share-selected-count')).toHaveText('已选 3 张');
   await expect(page.getByText('含原图')).toBeVisible();
