@@ -21,7 +21,7 @@ function uiShell(ui: UiContext): WorkbenchShell {
     keyboardInset: () => ui.metrics().keyboardInset,
     // The import flow loads with the first photo chosen.
     choosePhotoSource: (page) =>
-      import('./photo_entry').then((entry) => entry.choosePhotoSource(page, ui)),
+      import('./photo_entry/photo_entry').then((entry) => entry.choosePhotoSource(page, ui)),
     afterFrame: (step) => {
       requestAnimationFrame(() => {
         step();

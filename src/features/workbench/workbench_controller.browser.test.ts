@@ -8,7 +8,7 @@ import {
   createWorkbenchWorld,
   portraitTask,
 } from '../../../test_support/workbench/workbench_test_world';
-import { draftNotSavedMessage, resumeFailedMessage } from './workbench_controller';
+import { draftNotSavedMessage, resumeFailedMessage } from './page_operations';
 
 /** Draft preferences with a hairstyle picked in the panel. */
 function hairPick(style: string): Record<string, unknown> {

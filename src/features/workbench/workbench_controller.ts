@@ -1,41 +1,27 @@
-import { errorText } from '../../core/api/error_text';
 import { ChangeNotifier } from '../../core/common/change_notifier';
-import { isJsonObject, stringOrNull } from '../../core/common/json_values';
-import { conversationBranchId, conversationFileId } from '../../core/design/conversation_model';
+import { isJsonObject } from '../../core/common/json_values';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import type { SubmissionIssue } from '../../core/design/image_generator';
-import type { JsonMap, TaskRecord } from '../../core/design/project_document';
+import type { JsonMap } from '../../core/design/project_document';
 import {
   appLifecycle,
   type AppLifecycle,
   type AppLifecycleState,
 } from '../../platform/app_lifecycle';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
-import { canChooseHairstyle } from '../../core/design/design_versions';
-import {
-  descriptionPreferences,
-  draftGender,
-  framePickPreferences,
-  hairstylePickPreferences,
-  pendingPicks,
-  selectionPreferences,
-} from './tool_preferences';
+import { draftGender } from './tools/tool_preferences';
 import type { StylePreferences } from '../../core/preferences/preferences';
-import { openConversation } from './chat_operations';
+import { openConversation } from './chat/chat_operations';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
-import { projectTheme } from '../../core/theme/project_theme';
-import { confirm } from '../../core/ui/confirm';
 import type { PageBuilder } from '../../core/ui/navigator';
 import type { UiContext } from '../../core/ui';
-import * as requests from './request_actions';
-import { account, deleteTask, newStyle, rename, switchTask } from './task_drawer_operations';
-import { openViewer, selectBase } from './version_base';
-import { ToolSheetKey } from './workbench_tool_sheet';
+import * as requests from './canvas/request_actions';
+import { account, deleteTask, newStyle, rename, switchTask } from './drawer/task_drawer_operations';
+import { galleryInteraction, openViewer, selectBase } from './canvas/version_base';
+import * as pageOps from './page_operations';
+import * as tools from './tools/tool_operations';
+import { ToolSheetKey } from './tools/workbench_tool_sheet';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
-
-export const draftNotSavedMessage = '内容暂时未能保存，请保留当前页面后重试';
-export const resumeFailedMessage = '暂时无法恢复，记录已保留，可稍后重试';
-export const hairstyleRestrictedMessage = '切换到原图选发型哦';
 
 /** The tools whose panel the tool sheet shows. */
 export type WorkbenchTool = 'hair' | 'eyewear' | 'description';
@@ -104,7 +90,6 @@ export interface WorkbenchControllerOptions {
 /** Without a photo service there are no temporary photos to clear. */
 const noPhotos: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
 
-const notice = { bottom: 184, aboveKeyboard: 90 } as const;
 const statusTickMs = 1_000;
 
 /**
@@ -112,7 +97,8 @@ const statusTickMs = 1_000;
  * input, the open tool, the busy flags, the timers, and the operations through which the
  * pieces of the workbench show a toast, save the typed draft, reload the selection or close the
  * tool sheet. React draws it through `useWorkbenchController`; every step after a wait checks
- * `mounted`.
+ * `mounted`. The operations live beside the pieces they serve (the page's own in
+ * `page_operations.ts`); the members here only hand them this state.
  */
 export class WorkbenchController extends ChangeNotifier {
   readonly repo: DesignWorkspace;
@@ -270,41 +256,13 @@ export class WorkbenchController extends ChangeNotifier {
   }
 
   /** Restores the login, opens the store, finishes an interrupted pick and loads the selection. */
-  async open(): Promise<void> {
-    if (this.mounted) {
-      this._loading = true;
-      this._loadError = null;
-      this.rebuild();
-    }
-    try {
-      await this.api.initialize();
-      if (!this.repo.ready) await this.repo.initialize();
-      await this.recoverPicker();
-      await this.photos.clearCache();
-      this.changed();
-      if (this.hasLogin) void this.refreshStatus();
-    } catch (error) {
-      this._loadError = errorText(error);
-    }
-    if (this.mounted) {
-      this._loading = false;
-      this.rebuild();
-    }
+  open(): Promise<void> {
+    return pageOps.open(this);
   }
 
   /** The load error's "重新加载": finishes or repeats the store's opening, then opens again. */
-  async reload(): Promise<void> {
-    this._loading = true;
-    this.rebuild();
-    try {
-      await this.repo.retryInitialization();
-      await this.open();
-    } catch (error) {
-      if (!this.mounted) return;
-      this._loadError = errorText(error);
-      this._loading = false;
-      this.rebuild();
-    }
+  reload(): Promise<void> {
+    return pageOps.reload(this);
   }
 
   /** The start-up recovery of an interrupted photo pick; the photo entry provides it. */
@@ -316,191 +274,66 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** Re-reads the repository's selection into the page; the repository's listener. */
   changed(): void {
-    if (!this.mounted || !this.repo.ready) return;
-    this._loading = false;
-    const selected = this.repo.selectedId;
-    const task: TaskRecord = this.repo.task(selected ?? '') ?? {};
-    if (this._taskId !== selected) {
-      this._switchTo(selected, task);
-    } else if (
-      this._conversationFileId === conversationFileId(task) &&
-      this._conversationBranchId === conversationBranchId(task)
-    ) {
-      // Typing in progress is never overwritten by a notification.
-      if (!this._focus.hasFocus && this._draftTimer === null) {
-        this._text.text = stringOrNull(task.draft_instruction) ?? '';
-      }
-    } else {
-      // The conversation changed under the page: its pending save would go to the old one.
-      this.clock.clearTimer(this._draftTimer);
-      this._draftTimer = null;
-      this._conversationFileId = conversationFileId(task);
-      this._conversationBranchId = conversationBranchId(task);
-      this._text.text = stringOrNull(task.draft_instruction) ?? '';
-    }
-    this.rebuild();
-    this._takeSubmissionIssue();
-  }
-
-  private _switchTo(selected: string | null, task: TaskRecord): void {
-    this._taskId = selected;
-    this._conversationFileId = conversationFileId(task);
-    this._conversationBranchId = conversationBranchId(task);
-    this._versionScrollKey = null;
-    this._pendingFrame = null;
-    this._pendingHairstyle = null;
-    const snapshot = this.repo.snapshot(selected ?? '');
-    if (snapshot) {
-      // A pick saved in the draft but not generated survives a switch away and back.
-      const picks = pendingPicks(snapshot);
-      this._pendingHairstyle = picks.hairstyle;
-      this._pendingFrame = picks.frame;
-    }
-    if (!this._newStyleMode) {
-      const draft = task.draft_preferences;
-      this._gender = isJsonObject(draft) ? stringOrNull(draft.gender) : null;
-    }
-    this._text.text = stringOrNull(task.draft_instruction) ?? '';
-    this._openTool = null;
-    this._galleryInteracting = false;
-  }
-
-  /** A request the service rejected: its message once, and the chat reopens on the draft. */
-  private _takeSubmissionIssue(): void {
-    const issue = this.repo.submissionIssue;
-    if (issue === null || issue === this._lastIssue) return;
-    this._lastIssue = issue;
-    this._shell.afterFrame(() => {
-      if (!this.mounted) return;
-      this.showNotice(issue.message);
-      if (issue.taskId !== this.repo.selectedId || this._focus.hasFocus) return;
-      this._text.text = stringOrNull(this.repo.task(issue.taskId)?.draft_instruction) ?? '';
-      this._openTool = 'description';
-      this.rebuild();
-    });
+    pageOps.changed(this);
   }
 
   /** The backend client's listener: reloads the selection and shows a new login notice once. */
   accountChanged(): void {
-    if (this.mounted) this.changed();
-    const next = this.api.loginNotice;
-    const previous = this._lastNotice;
-    this._lastNotice = next;
-    if (next !== null && next !== previous) {
-      this._shell.afterFrame(() => {
-        if (this.mounted) this.showNotice(next);
-      });
-    }
+    pageOps.accountChanged(this);
   }
 
   /** Refreshes the account (failures ignored) and resumes the repository. */
-  async refreshStatus(): Promise<void> {
-    const account = this.hasLogin
-      ? this.api.refreshAccount().catch(() => undefined)
-      : Promise.resolve();
-    try {
-      await this.repo.resume();
-    } catch {
-      if (this.mounted) this.showNotice(resumeFailedMessage);
-    }
-    await account;
+  refreshStatus(): Promise<void> {
+    return pageOps.refreshStatus(this);
   }
 
   /** Every second: draws again while a project generates, and once when the last one ends. */
   statusTick(): void {
-    if (!this.mounted || !this.repo.ready) return;
-    const active = this.repo.tasks.some(
-      (task) => this.repo.snapshot(String(task.id))?.generation_active === true,
-    );
-    if (active || active !== this._anyGenerating) {
-      this._anyGenerating = active;
-      this.rebuild();
-    }
+    pageOps.statusTick(this);
   }
 
   /** Only "resumed" is the foreground; a pause saves the typed draft. */
   lifecycleChanged(state: AppLifecycleState): void {
-    const foreground = state === 'resumed';
-    this.repo.setForeground(foreground);
-    this.api.setForeground(foreground);
-    if (foreground && this.repo.ready) void this.refreshStatus();
-    // Started at once: the system may end the app soon after it pauses.
-    if (state === 'paused') void this.saveDraft(this.flushDraft());
+    pageOps.lifecycleChanged(this, state);
   }
 
   // Operations the pieces of the workbench share.
 
   /** A floating toast above the dock, or above the open keyboard. */
   showNotice(text: string): void {
-    const inset = this._shell.keyboardInset();
-    this._shell.toast(text, inset > 0 ? inset + notice.aboveKeyboard : notice.bottom);
+    pageOps.showNotice(this, text);
   }
 
   /** Waits for a draft save; a failure becomes a toast, never the caller's failure. */
-  async saveDraft(saving: Promise<unknown>): Promise<void> {
-    try {
-      await saving;
-    } catch {
-      if (this.mounted) this.showNotice(draftNotSavedMessage);
-    }
+  saveDraft(saving: Promise<unknown>): Promise<void> {
+    return pageOps.saveDraft(this, saving);
   }
 
   /** Saves the input's text to the conversation the page has loaded; failures reach the caller. */
-  async flushDraft(): Promise<void> {
-    this.clock.clearTimer(this._draftTimer);
-    this._draftTimer = null;
-    const taskId = this._taskId;
-    if (taskId === null || this.repo.task(taskId) === null) return;
-    await this.repo.saveDraft(taskId, {
-      instruction: this._text.text,
-      conversationFileId: this._conversationFileId,
-      conversationBranchId: this._conversationBranchId,
-    });
+  flushDraft(): Promise<void> {
+    return pageOps.flushDraft(this);
   }
 
   /** Closes the open tool: through the sheet's exit animation while the sheet is shown. */
   closeTool(): void {
-    this._focus.unfocus();
-    if (!this.mounted || this._openTool === null) return;
-    const sheet = this._sheetKey.current;
-    if (sheet) {
-      void sheet.dismiss();
-      return;
-    }
-    this._openTool = null;
-    this._chatScroll = null;
-    this.rebuild();
+    pageOps.closeTool(this);
   }
 
   /** The tool sheet closed itself. */
   toolDismissed(): void {
-    if (!this.mounted) return;
-    this._openTool = null;
-    this._chatScroll = null;
-    this.rebuild();
+    pageOps.toolDismissed(this);
   }
 
   /** The top bar's menu button: the tool closes and the task drawer opens. */
   openTasks(): void {
-    this.closeTool();
-    if (this.repo.ready) this._scaffoldKey.openDrawer();
+    pageOps.openTasks(this);
   }
 
   // The tool dock, the pickers and generating.
 
   /** A dock button pressed: a restricted hairstyle tool only explains itself. */
   toolPressed(tool: WorkbenchTool, restricted: boolean): void {
-    if (restricted) {
-      this._shell.centeredToast(hairstyleRestrictedMessage);
-      return;
-    }
-    this._focus.unfocus();
-    if (tool === 'description') {
-      void this.openConversation();
-      return;
-    }
-    this._openTool = tool;
-    this.rebuild();
+    tools.toolPressed(this, tool, restricted);
   }
 
   /**
@@ -516,24 +349,17 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** A hairstyle tapped in the picker: pending, and saved as the draft. */
   pickHairstyle(snapshot: JsonMap, id: string): void {
-    const preferences = hairstylePickPreferences(snapshot, id);
-    this._pendingHairstyle = id;
-    this.rebuild();
-    this.savePreferences(snapshot, preferences);
+    tools.pickHairstyle(this, snapshot, id);
   }
 
   /** A frame tapped in the picker: pending, and saved as the draft. */
   pickFrame(snapshot: JsonMap, id: string): void {
-    const preferences = framePickPreferences(snapshot, id);
-    this._pendingFrame = id;
-    this.rebuild();
-    this.savePreferences(snapshot, preferences);
+    tools.pickFrame(this, snapshot, id);
   }
 
   /** Saves the preferences as the project's draft; a failure becomes a toast. */
   savePreferences(snapshot: JsonMap, preferences: StylePreferences): void {
-    const taskId = String(snapshot.id);
-    void this.saveDraft(this.repo.saveDraft(taskId, { preferences: preferences.toJson() }));
+    tools.savePreferences(this, snapshot, preferences);
   }
 
   /** The photo source sheet. */
@@ -542,82 +368,13 @@ export class WorkbenchController extends ChangeNotifier {
   }
 
   /** Starts a request for the typed description, the pending hairstyle or the pending frame. */
-  async generate(source: WorkbenchTool = 'description'): Promise<void> {
-    if (this._busy) return;
-    const taskId = this.repo.selectedId;
-    const task = taskId === null ? null : this.repo.task(taskId);
-    if (this._newStyleMode || taskId === null || !task || !task.portrait_file_id) {
-      await this.choosePhotoSource();
-      return;
-    }
-    if (source === 'hair' && !canChooseHairstyle(task)) {
-      this._shell.centeredToast(hairstyleRestrictedMessage);
-      return;
-    }
-    this._busy = true;
-    this.rebuild();
-    try {
-      await this._generate(taskId, source);
-    } catch (error) {
-      if (this.mounted) this.showNotice(errorText(error));
-    } finally {
-      if (this.mounted) {
-        this._busy = false;
-        this.rebuild();
-      }
-    }
-  }
-
-  /** `mounted`, read afresh after a wait. */
-  private _shown(): boolean {
-    return this.mounted;
-  }
-
-  private async _generate(taskId: string, source: WorkbenchTool): Promise<void> {
-    if (!(await this.account()) || !this._shown()) return;
-    const block = this.api.generationBlock;
-    if (block !== null) {
-      this.showNotice(block);
-      return;
-    }
-    this._focus.unfocus();
-    await this.flushDraft();
-    const snapshot = this.repo.snapshot(taskId);
-    if (!snapshot) return;
-    const text = this._text.text;
-    const fileId = conversationFileId(snapshot);
-    const branchId = conversationBranchId(snapshot);
-    if (source === 'description') {
-      const preferences = descriptionPreferences(snapshot).toJson();
-      await this.repo.saveDraft(taskId, { preferences });
-      await this.repo.generate(taskId, true, branchId);
-    } else {
-      const pick = source === 'hair' ? this._pendingHairstyle : this._pendingFrame;
-      if (pick === null) return;
-      const preferences = selectionPreferences(snapshot, source, pick).toJson();
-      // A pick's request carries no typed text; the text goes back afterwards, also on failure.
-      await this.repo.saveDraft(taskId, { preferences, instruction: '' });
-      try {
-        await this.repo.generate(taskId, false, null);
-      } finally {
-        await this.repo.saveDraft(taskId, {
-          instruction: text,
-          conversationFileId: fileId,
-          conversationBranchId: branchId,
-        });
-      }
-    }
-    if (!this._shown()) return;
-    this._text.text = stringOrNull(this.repo.task(taskId)?.draft_instruction) ?? '';
-    this._pendingFrame = null;
-    this._pendingHairstyle = null;
-    if (source !== 'description') this._openTool = null;
-    this.rebuild();
+  generate(source: WorkbenchTool = 'description'): Promise<void> {
+    return tools.generate(this, source);
   }
 
   /** The feedback hand-off for the selected version. */
   startFeedback(snapshot: JsonMap): void {
-    void import('./share_actions').then((actions) => actions.feedback(this, snapshot));
+    void import('./top_bar/share_actions').then((actions) => actions.feedback(this, snapshot));
   }
 
   /** A share menu entry: the sharing pages or the save sheet, loaded on first use. */
@@ -626,7 +383,7 @@ export class WorkbenchController extends ChangeNotifier {
     snapshot: JsonMap | null,
     candidate: JsonMap | null,
   ): void {
-    void import('./share_actions').then((actions) =>
+    void import('./top_bar/share_actions').then((actions) =>
       actions.shareAction(this, snapshot, candidate, value),
     );
   }
@@ -635,9 +392,7 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** A confirmation with "取消" and `action`; false without a screen to ask on. */
   confirm(title: string, message: string, action: string): Promise<boolean> {
-    const ui = this.ui;
-    if (!ui) return Promise.resolve(false);
-    return confirm(ui, title, message, projectTheme(this.projectGender), { action });
+    return pageOps.confirm(this, title, message, action);
   }
 
   /** Pushes a page on the root navigator and waits until it is closed. */
@@ -649,9 +404,7 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** A gallery reports a before/after comparison beginning or ending. */
   galleryInteraction(active: boolean): void {
-    if (!this.mounted) return;
-    this._galleryInteracting = active;
-    this.rebuild();
+    galleryInteraction(this, active);
   }
 
   selectBase(task: JsonMap, candidateId: string | null, roundId: string | null): Promise<void> {

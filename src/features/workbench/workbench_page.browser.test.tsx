@@ -13,7 +13,7 @@ import {
 import type { ViewMetrics } from '../../core/ui';
 import type { WorkbenchController, WorkbenchPhotos } from './workbench_controller';
 import { WorkbenchPage } from './workbench_page';
-import { workbenchPhotoRect } from './workbench_photo_rect';
+import { workbenchPhotoRect } from './canvas/workbench_photo_rect';
 
 type World = ReturnType<typeof createWorkbenchWorld>;
 

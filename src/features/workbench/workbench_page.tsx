@@ -11,11 +11,11 @@ import { lazyPage } from '../../core/ui/lazy_page';
 import { rootUiContext, usePopScope, useUiContext } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { appPhotos } from './app_photos';
-import { chatBranchMenu, descriptionControls } from './chat_panel_slot';
-import { ToolDock } from './tool_dock';
-import { ToolPanelBody } from './tool_panel_body';
-import { ToolPanelFrame } from './tool_panel_slot';
+import { appPhotos } from './photo_entry/app_photos';
+import { chatBranchMenu, descriptionControls } from './chat/chat_panel_slot';
+import { ToolDock } from './tools/tool_dock';
+import { ToolPanelBody } from './tools/tool_panel_body';
+import { ToolPanelFrame } from './tools/tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
   type WorkbenchController,
@@ -23,16 +23,16 @@ import {
   type WorkbenchPhotos,
 } from './workbench_controller';
 import { AccountSettingsPage } from '../pages';
-import { useDrawerEdgeSwipe, WorkbenchDrawerSlot } from './workbench_drawer_slot';
+import { useDrawerEdgeSwipe, WorkbenchDrawerSlot } from './drawer/workbench_drawer_slot';
 import { OpeningSpinner } from './workbench_opening';
-import { VersionStrip } from './version_strip';
-import { WorkbenchCanvas } from './workbench_canvas';
-import { workbenchPhotoRect } from './workbench_photo_rect';
-import { WorkbenchToolSheet } from './workbench_tool_sheet';
-import { WorkbenchTopBar } from './workbench_top_bar';
+import { VersionStrip } from './canvas/version_strip';
+import { WorkbenchCanvas } from './canvas/workbench_canvas';
+import { workbenchPhotoRect } from './canvas/workbench_photo_rect';
+import { WorkbenchToolSheet } from './tools/workbench_tool_sheet';
+import { WorkbenchTopBar } from './top_bar/workbench_top_bar';
 
 // The drawer loads when it is first opened, not with the page.
-const TaskDrawer = lazyPage(() => import('./task_drawer').then((m) => m.TaskDrawer));
+const TaskDrawer = lazyPage(() => import('./drawer/task_drawer').then((m) => m.TaskDrawer));
 
 const layout = {
   edge: 12,
@@ -45,13 +45,15 @@ const layout = {
 } as const;
 
 /** The photo home and the entry kit load beside the page, not before the gate's decision. */
-const PhotoHomeSlot = lazyPage(() => import('./photo_home_slot').then((m) => m.PhotoHomeSlot));
+const PhotoHomeSlot = lazyPage(() =>
+  import('./photo_entry/photo_home_slot').then((m) => m.PhotoHomeSlot),
+);
 
 /** The start-up recovery of an interrupted pick, on the app's root screen. */
 async function appRecoverPicker(page: WorkbenchController): Promise<void> {
   const context = rootUiContext();
   if (!context) return;
-  const { recoverPicker } = await import('./photo_entry');
+  const { recoverPicker } = await import('./photo_entry/photo_entry');
   await recoverPicker(page, context);
 }
 

@@ -1,0 +1,252 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { useListenable } from '../../../core/common/use_listenable';
+import { curves } from '../../../core/theme';
+import { useUiContext } from '../../../core/ui/ui_context';
+import { VelocityTracker, WorkbenchToolSheetState, sheetMotion } from './tool_sheet_state';
+
+/** How the workbench reaches the open sheet, to close it with its exit animation. */
+export class ToolSheetKey {
+  private _current: WorkbenchToolSheetState | null = null;
+
+  get current(): WorkbenchToolSheetState | null {
+    return this._current;
+  }
+
+  attach(state: WorkbenchToolSheetState): void {
+    this._current = state;
+  }
+
+  detach(state: WorkbenchToolSheetState): void {
+    if (this._current === state) this._current = null;
+  }
+}
+
+/** The content's scrollable element registers itself here, so its drags can resize the sheet. */
+export type ToolSheetScroller = (element: HTMLElement | null) => void;
+export type SheetDragUpdate = (dy: number) => void;
+export type SheetDragEnd = (velocity: number) => void;
+
+export interface WorkbenchToolSheetProps {
+  readonly builder: (
+    scroller: ToolSheetScroller,
+    onDragUpdate: SheetDragUpdate,
+    onDragEnd: SheetDragEnd,
+  ) => ReactNode;
+  readonly onDismissed: () => void;
+  readonly sheetKey: ToolSheetKey;
+}
+
+const slide = keyframes`from { transform: translateY(100%); } to { transform: translateY(0); }`;
+const easeInCubic = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
+
+function entranceCss(state: WorkbenchToolSheetState): { animation?: string; transform?: string } {
+  switch (state.entrance) {
+    case 'start':
+      return { transform: 'translateY(100%)' };
+    case 'forward':
+      return { animation: `${slide} ${sheetMotion.entranceMs}ms ${curves.easeOutCubic} both` };
+    case 'reverse':
+      return { animation: `${slide} ${sheetMotion.exitMs}ms ${easeInCubic} reverse both` };
+    case 'end':
+      return {};
+  }
+}
+
+/**
+ * The draggable sheet that hosts the open tool's panel: it slides in from below, rests at 0.72
+ * of its height, follows drags of its handle and of its content's top, snaps, and closes itself
+ * when pulled down far or fast enough. It fills its parent, which ends at the keyboard's top.
+ */
+export function WorkbenchToolSheet({ builder, onDismissed, sheetKey }: WorkbenchToolSheetProps) {
+  const ui = useUiContext();
+  const [state] = useState(
+    () => new WorkbenchToolSheetState(ui.clock, () => ui.metrics().reducedMotion, onDismissed),
+  );
+  useListenable(state);
+  const frame = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    state.setOnDismissed(onDismissed);
+  });
+
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    state.mount();
+    state.layout(element.clientHeight);
+    sheetKey.attach(state);
+    state.start();
+    const observer = new ResizeObserver(() => {
+      state.layout(element.clientHeight);
+      state.notifyListeners();
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      state.detach();
+      sheetKey.detach(state);
+    };
+  }, [state, sheetKey]);
+
+  const drag = useCallback(
+    (dy: number) => {
+      state.drag(dy);
+    },
+    [state],
+  );
+  const end = useCallback(
+    (v: number) => {
+      state.end(v);
+    },
+    [state],
+  );
+  const scroller = useContentCoupling(state);
+
+  const available = state.availableHeight;
+  return (
+    <Box ref={frame} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <Box
+        data-testid="tool-sheet"
+        data-size={state.size.toFixed(3)}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: `${state.size * available}px`,
+          overflow: 'hidden',
+          pointerEvents: state.dismissing ? 'none' : 'auto',
+          transition: state.sizeMs > 0 ? `height ${state.sizeMs}ms ${curves.easeOutCubic}` : 'none',
+          ...entranceCss(state),
+        }}
+      >
+        {/* Below its resting size the content is cut at the bottom, not squeezed. */}
+        <Box
+          sx={{
+            height: `${Math.max(state.size, sheetMotion.initial) * available}px`,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {builder(scroller, drag, end)}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Couples the content's scroller to the sheet: a pull down while the content is at its top, or
+ * a push up while the sheet is below its largest size, moves the sheet instead of the content.
+ * The choice is made on a gesture's first move; once the content scrolls natively it keeps the
+ * gesture.
+ */
+function useContentCoupling(state: WorkbenchToolSheetState): ToolSheetScroller {
+  const detach = useRef<(() => void) | null>(null);
+  return useCallback(
+    (element: HTMLElement | null) => {
+      detach.current?.();
+      detach.current = null;
+      if (!element) return;
+      const tracker = new VelocityTracker();
+      let lastY = 0;
+      let mode: 'none' | 'undecided' | 'sheet' | 'content' = 'none';
+      const onStart = (event: TouchEvent) => {
+        const touch = event.touches[0];
+        if (event.touches.length !== 1 || !touch) {
+          mode = 'none';
+          return;
+        }
+        mode = 'undecided';
+        lastY = touch.clientY;
+        tracker.reset();
+        tracker.add(event.timeStamp, lastY);
+      };
+      const onMove = (event: TouchEvent) => {
+        const touch = event.touches[0];
+        if (mode === 'none' || !touch) return;
+        const dy = touch.clientY - lastY;
+        lastY = touch.clientY;
+        tracker.add(event.timeStamp, lastY);
+        if (dy === 0) return;
+        const takesSheet =
+          (dy > 0 && element.scrollTop <= 0) || (dy < 0 && state.size < sheetMotion.max);
+        if (mode === 'undecided' || (mode === 'content' && event.cancelable && dy > 0)) {
+          mode = takesSheet && event.cancelable ? 'sheet' : 'content';
+        }
+        if (mode !== 'sheet') return;
+        event.preventDefault();
+        state.drag(dy);
+      };
+      const onEnd = (event: TouchEvent) => {
+        const touch = event.changedTouches[0];
+        if (touch) tracker.add(event.timeStamp, touch.clientY);
+        if (mode === 'sheet') state.settle(tracker.velocity());
+        mode = 'none';
+      };
+      element.style.overscrollBehavior = 'contain';
+      element.addEventListener('touchstart', onStart, { passive: true });
+      element.addEventListener('touchmove', onMove, { passive: false });
+      element.addEventListener('touchend', onEnd);
+      element.addEventListener('touchcancel', onEnd);
+      detach.current = () => {
+        element.removeEventListener('touchstart', onStart);
+        element.removeEventListener('touchmove', onMove);
+        element.removeEventListener('touchend', onEnd);
+        element.removeEventListener('touchcancel', onEnd);
+      };
+    },
+    [state],
+  );
+}
+
+/** Pointer handlers for a handle that resizes the sheet: vertical drags of the whole area. */
+export function useSheetHandle(onDragUpdate: SheetDragUpdate, onDragEnd: SheetDragEnd) {
+  const drag = useRef<{ pointer: number; y: number; tracker: VelocityTracker } | null>(null);
+  const finish = (event: ReactPointerEvent<HTMLElement>, velocity: boolean) => {
+    const current = drag.current;
+    if (!current || current.pointer !== event.pointerId) return;
+    drag.current = null;
+    // Where the finger let go counts: one that rested before lifting carries no speed.
+    current.tracker.add(event.timeStamp, event.clientY);
+    onDragEnd(velocity ? current.tracker.velocity() : 0);
+  };
+  return {
+    style: { touchAction: 'none' } as const,
+    onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
+      // Buttons in the handle's area keep their taps.
+      if (drag.current || (event.target as Element).closest('button')) return;
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks cannot be captured; its moves still arrive.
+      }
+      const tracker = new VelocityTracker();
+      tracker.add(event.timeStamp, event.clientY);
+      drag.current = { pointer: event.pointerId, y: event.clientY, tracker };
+    },
+    onPointerMove: (event: ReactPointerEvent<HTMLElement>) => {
+      const current = drag.current;
+      if (!current || current.pointer !== event.pointerId) return;
+      const dy = event.clientY - current.y;
+      current.y = event.clientY;
+      current.tracker.add(event.timeStamp, event.clientY);
+      if (dy !== 0) onDragUpdate(dy);
+    },
+    onPointerUp: (event: ReactPointerEvent<HTMLElement>) => {
+      finish(event, true);
+    },
+    onPointerCancel: (event: ReactPointerEvent<HTMLElement>) => {
+      finish(event, false);
+    },
+  };
+}
