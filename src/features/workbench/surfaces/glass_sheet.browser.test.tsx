@@ -84,7 +84,7 @@ describe('glassSheet under a finger and over the page', () => {
       </div>
     ));
     let settled = 'open';
-    void answer.then((value) => (settled = value === undefined ? 'closed' : String(value)));
+    void answer.then((value) => (settled = value ?? 'closed'));
     // The sheet has risen into its place.
     await expect
       .poll(() => page.getByTestId('glass-sheet').element().getBoundingClientRect().bottom)
