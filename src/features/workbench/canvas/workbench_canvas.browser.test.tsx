@@ -60,6 +60,24 @@ describe('the canvas and the version strip', () => {
     expect(screen.getByTestId('compare-slider-control').elements()).toHaveLength(0);
   });
 
+  it('lays a tile out: a 66 square 3 inside its 72 frame, the source badge 5 in from its corner', async () => {
+    await showCanvas([
+      projectWith([round('r1', [finished('c1', 'v1')], { parent_file_id: 'p_t1', intent })], {
+        round: 'r1',
+        candidate: 'c1',
+      }),
+    ]);
+    await expect.element(screen.getByTestId('generation-source-c1')).toBeVisible();
+    const frame = box('version-border-c1');
+    const square = box('version-square-c1');
+    const badge = box('generation-source-c1');
+    expect([frame.width, frame.height]).toEqual([72, 72]);
+    expect([square.width, square.height]).toEqual([66, 66]);
+    expect([square.left - frame.left, square.top - frame.top]).toEqual([3, 3]);
+    expect([square.right - badge.right, square.bottom - badge.bottom]).toEqual([5, 5]);
+    expect([badge.width, badge.height]).toEqual([16, 16]);
+  });
+
   it('covers a running round with its overlay: the percent rises with the clock, the base image below', async () => {
     const { world, running } = await showCanvas([secondRound(candidate('c2', 'queued'))]);
     await running('c2', { status: 'running', stage: 'generating' });
