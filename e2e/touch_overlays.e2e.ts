@@ -96,8 +96,10 @@ for (const { name, open } of sheets) {
     await expect(page.getByTestId('glass-sheet')).toHaveCount(0);
     await page.waitForTimeout(400);
     const bare = await screenEnergy(page, region);
+
     expect(bare).toBeGreaterThan(4);
-    expect(frosted).toBeLessThan(bare / 2);
+    // The white tint alone keeps about a fifth of the edges, the blur nearly none of them.
+    expect(frosted).toBeLessThan(bare / 10);
   });
 }
 
