@@ -184,3 +184,31 @@ for (const { gender, tool, chips } of [
     await keepScreenshot(page, `tapped_chips_${gender}`, 300);
   });
 }
+
+test("a tap on the chat's branch title opens its menu; a finger's drag from it moves the tool sheet", async ({
+  page,
+  control: _c,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await page.evaluate(() => (window as unknown as Harness).workbenchHarness.seedProject('female'));
+  await expect(page.getByTestId('photo-canvas')).toBeVisible();
+  await page.evaluate(() => {
+    (window as unknown as Harness).workbenchHarness.openTool('description');
+  });
+  const title = page.getByTestId('chat-title');
+  await expect(title).toBeVisible();
+  await page.waitForTimeout(400);
+  await title.tap();
+  await expect(page.getByTestId('lumora-menu-surface')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('lumora-menu-surface')).toHaveCount(0);
+
+  const box = await title.boundingBox();
+  if (!box) throw new Error('no title');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await dragFinger(page, x, [y, y + 40, y + 120, y + 200, y + 280, y + 360]);
+  await expect(page.getByTestId('tool-panel')).toHaveCount(0);
+  await expect(page.getByTestId('lumora-menu-surface')).toHaveCount(0);
+});
