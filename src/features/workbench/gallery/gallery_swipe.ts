@@ -1,21 +1,40 @@
 const tracking = { windowMs: 100, fling: 50 } as const;
 
+/** One pointer position on the horizontal, at a time in ms. */
+export interface VelocitySample {
+  readonly at: number;
+  readonly x: number;
+}
+
+/** The samples with one more, keeping the last 100 ms (and never fewer than two). */
+export function addSample(
+  samples: readonly VelocitySample[],
+  at: number,
+  x: number,
+): VelocitySample[] {
+  const next = [...samples, { at, x }];
+  while (next.length > 2 && at - (next[0]?.at ?? at) > tracking.windowMs) next.shift();
+  return next;
+}
+
+/** Horizontal velocity over the samples, in pixels per second. */
+export function sampleVelocity(samples: readonly VelocitySample[]): number {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last || last.at - first.at <= 0) return 0;
+  return ((last.x - first.x) / (last.at - first.at)) * 1000;
+}
+
 /** Horizontal velocity of one pointer over its last 100 ms, in pixels per second. */
 export class VelocityTracker {
-  private readonly _samples: { at: number; x: number }[] = [];
+  private _samples: readonly VelocitySample[] = [];
 
   add(at: number, x: number): void {
-    this._samples.push({ at, x });
-    while (this._samples.length > 2 && at - (this._samples[0]?.at ?? at) > tracking.windowMs) {
-      this._samples.shift();
-    }
+    this._samples = addSample(this._samples, at, x);
   }
 
   velocity(): number {
-    const first = this._samples[0];
-    const last = this._samples.at(-1);
-    if (!first || !last || last.at - first.at <= 0) return 0;
-    return ((last.x - first.x) / (last.at - first.at)) * 1000;
+    return sampleVelocity(this._samples);
   }
 }
 
