@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { edgeEnergy, type Region } from '../test_support/ui/edge_energy';
 import { keepScreenshot } from './account_steps';
 import { expect, test } from './fixtures';
-import { dragFinger } from './touch';
+import { dragFinger, touchPath } from './touch';
 import type { HarnessWindow } from './workbench_hooks';
 
 type Harness = HarnessWindow & {
@@ -211,4 +211,46 @@ test("a tap on the chat's branch title opens its menu; a finger's drag from it m
   await dragFinger(page, x, [y, y + 40, y + 120, y + 200, y + 280, y + 360]);
   await expect(page.getByTestId('tool-panel')).toHaveCount(0);
   await expect(page.getByTestId('lumora-menu-surface')).toHaveCount(0);
+});
+
+/** Two quick taps of one finger at the same point, as real touch. */
+async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  await touchPath(page, [[x, y]]);
+  await touchPath(page, [[x, y]]);
+}
+
+test('in the viewer a double tap zooms a page in, and a double tap on the zoomed page resets it', async ({
+  page,
+  control: _c,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  // The viewer shows only under a login.
+  await page.evaluate(() =>
+    (window as unknown as Harness).workbenchHarness.register('viewer@example.com', 'password-123'),
+  );
+  await seedVersions(page, 'female');
+  const canvas = await page.getByTestId('photo-canvas').boundingBox();
+  if (!canvas) throw new Error('no canvas');
+  await page.touchscreen.tap(canvas.x + canvas.width / 2, canvas.y + canvas.height / 3);
+  const viewer = page.locator('[data-testid^="viewer-task_"]');
+  await expect(viewer).toBeVisible();
+  const shown = viewer.locator('[data-testid^="gallery-image-"][aria-label="短发波波"]');
+  await expect(shown).toBeVisible();
+  await page.waitForTimeout(400);
+  const box = await shown.boundingBox();
+  if (!box) throw new Error('no page');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+
+  await doubleTap(page, x, y);
+  await expect(shown).toHaveAttribute('data-zoomed', 'true');
+  // A single tap on the zoomed page is no tap at all: it stays zoomed and the viewer stays.
+  await page.waitForTimeout(400);
+  await touchPath(page, [[x, y]]);
+  await page.waitForTimeout(400);
+  await expect(shown).toHaveAttribute('data-zoomed', 'true');
+  await doubleTap(page, x, y);
+  await expect(shown).toHaveAttribute('data-zoomed', 'false');
+  await expect(viewer).toBeVisible();
 });
