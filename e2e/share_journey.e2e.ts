@@ -58,9 +58,13 @@ test('a share of the portrait and both versions: resent after a lost reply, vote
   // The shown version is preselected; the portrait never is.
   await expect(page.getByTestId('share-selected-count')).toHaveText('已选 1 张');
   // The hint lies under the button's bar with its 8 below it, at the bottom of the screen.
-  const hint = await page.getByText('至少选择两张图片').boundingBox();
+  const hint = await page.getByText('至少选择两张图片').evaluate((element) => {
+    // The text's line box: where it starts and how tall one line is.
+    const { y } = element.getBoundingClientRect();
+    return { y, height: parseFloat(getComputedStyle(element).lineHeight) };
+  });
   const create = await page.getByRole('button', { name: '生成分享链接' }).boundingBox();
-  if (!hint || !create) throw new Error('no hint or button');
+  if (!create) throw new Error('no button');
   expect(hint.y - (create.y + create.height)).toBeCloseTo(12, 0);
   expect(844 - (hint.y + hint.height)).toBeCloseTo(8, 0);
   await page.getByRole('button', { name: '全选' }).click();
