@@ -1,36 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 import { register } from './account_steps';
 import { expect, test } from './fixtures';
-import type { HarnessWindow } from './workbench_hooks';
-
-type Harness = HarnessWindow & { workbenchHarness: { openTool(tool: string): void } };
+import { harnessWithVersions, type HarnessWindow } from './workbench_hooks';
 
 /** The harness with a signed-in owner and a female project with two finished versions. */
-async function workbenchWithVersions(page: Page): Promise<void> {
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  await page.evaluate(() =>
-    (window as unknown as Harness).workbenchHarness.register('back@example.com', 'password-123'),
-  );
-  const taskId = await page.evaluate(() =>
-    (window as unknown as Harness).workbenchHarness.seedProject('female'),
-  );
-  await page.evaluate(
-    (id) =>
-      (window as unknown as Harness).workbenchHarness.seedVersions(
-        id,
-        ['空气刘海', '短发波波'],
-        300,
-        400,
-      ),
-    taskId,
-  );
-  await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();
+function workbenchWithVersions(page: Page): Promise<void> {
+  return harnessWithVersions(page, 'female', 'back@example.com');
 }
 
 function openTool(page: Page, tool: string): Promise<void> {
   return page.evaluate((t) => {
-    (window as unknown as Harness).workbenchHarness.openTool(t);
+    (window as unknown as HarnessWindow).workbenchHarness.openTool(t);
   }, tool);
 }
 

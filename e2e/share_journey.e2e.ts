@@ -132,9 +132,7 @@ test('a share of the portrait and both versions: resent after a lost reply, vote
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   await page.getByRole('button', { name: '分享给好友' }).tap();
   await expect(page.getByText('链接已复制，发给好友一起选')).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `${share.url}?from=owner`,
-  );
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${share.url}?from=owner`);
 
   // A second share, revoked.
   await page.goBack();

@@ -4,11 +4,7 @@ import { edgeEnergy, type Region } from '../test_support/ui/edge_energy';
 import { keepScreenshot } from './account_steps';
 import { expect, test } from './fixtures';
 import { dragFinger, touchPath } from './touch';
-import type { HarnessWindow } from './workbench_hooks';
-
-type Harness = HarnessWindow & {
-  workbenchHarness: { openTool(tool: string): void };
-};
+import { harnessWithVersions, type HarnessWindow } from './workbench_hooks';
 
 /** How sharp a region of the screen is now (see `edgeEnergy`). */
 async function screenEnergy(page: Page, region: Region): Promise<number> {
@@ -28,24 +24,8 @@ async function sheetStrip(page: Page): Promise<Region> {
   return { x: sheet.x + 40, y: sheet.y + sheet.height - 14, width: sheet.width - 80, height: 10 };
 }
 
-async function seedVersions(page: Page, gender: string): Promise<void> {
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  const taskId = await page.evaluate(
-    (g) => (window as unknown as Harness).workbenchHarness.seedProject(g),
-    gender,
-  );
-  await page.evaluate(
-    (id) =>
-      (window as unknown as Harness).workbenchHarness.seedVersions(
-        id,
-        ['空气刘海', '短发波波'],
-        300,
-        400,
-      ),
-    taskId,
-  );
-  await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();
+function seedVersions(page: Page, gender: string): Promise<void> {
+  return harnessWithVersions(page, gender);
 }
 
 const sheets: readonly {
@@ -167,12 +147,12 @@ for (const { gender, tool, chips } of [
     await expect(page.getByTestId('photo-home')).toBeVisible();
     expect(await page.evaluate(() => matchMedia('(hover: none)').matches)).toBe(true);
     await page.evaluate(
-      (g) => (window as unknown as Harness).workbenchHarness.seedProject(g),
+      (g) => (window as unknown as HarnessWindow).workbenchHarness.seedProject(g),
       gender,
     );
     await expect(page.getByTestId('photo-canvas')).toBeVisible();
     await page.evaluate((t) => {
-      (window as unknown as Harness).workbenchHarness.openTool(t);
+      (window as unknown as HarnessWindow).workbenchHarness.openTool(t);
     }, tool);
     await expect(page.getByTestId('tool-panel')).toBeVisible();
     for (const chip of chips) {
@@ -191,10 +171,12 @@ test("a tap on the chat's branch title opens its menu; a finger's drag from it m
 }) => {
   await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();
-  await page.evaluate(() => (window as unknown as Harness).workbenchHarness.seedProject('female'));
+  await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
+  );
   await expect(page.getByTestId('photo-canvas')).toBeVisible();
   await page.evaluate(() => {
-    (window as unknown as Harness).workbenchHarness.openTool('description');
+    (window as unknown as HarnessWindow).workbenchHarness.openTool('description');
   });
   const title = page.getByTestId('chat-title');
   await expect(title).toBeVisible();
@@ -223,13 +205,8 @@ test('in the viewer a double tap zooms a page in, and a double tap on the zoomed
   page,
   control: _c,
 }) => {
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
   // The viewer shows only under a login.
-  await page.evaluate(() =>
-    (window as unknown as Harness).workbenchHarness.register('viewer@example.com', 'password-123'),
-  );
-  await seedVersions(page, 'female');
+  await harnessWithVersions(page, 'female', 'viewer@example.com');
   const canvas = await page.getByTestId('photo-canvas').boundingBox();
   if (!canvas) throw new Error('no canvas');
   await page.touchscreen.tap(canvas.x + canvas.width / 2, canvas.y + canvas.height / 3);
