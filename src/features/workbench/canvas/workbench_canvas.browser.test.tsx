@@ -68,14 +68,25 @@ describe('the canvas and the version strip', () => {
       }),
     ]);
     await expect.element(screen.getByTestId('generation-source-c1')).toBeVisible();
-    const frame = box('version-border-c1');
-    const square = box('version-square-c1');
-    const badge = box('generation-source-c1');
-    expect([frame.width, frame.height]).toEqual([72, 72]);
-    expect([square.width, square.height]).toEqual([66, 66]);
-    expect([square.left - frame.left, square.top - frame.top]).toEqual([3, 3]);
-    expect([square.right - badge.right, square.bottom - badge.bottom]).toEqual([5, 5]);
-    expect([badge.width, badge.height]).toEqual([16, 16]);
+    // Measured once the strip has settled where it scrolled the selection into view.
+    const geometry = () => {
+      const frame = box('version-border-c1');
+      const square = box('version-square-c1');
+      const badge = box('generation-source-c1');
+      return [
+        frame.width,
+        frame.height,
+        square.width,
+        square.height,
+        square.left - frame.left,
+        square.top - frame.top,
+        square.right - badge.right,
+        square.bottom - badge.bottom,
+        badge.width,
+        badge.height,
+      ].map((n) => Math.round(n * 10) / 10);
+    };
+    await expect.poll(geometry).toEqual([72, 72, 66, 66, 3, 3, 5, 5, 16, 16]);
   });
 
   it('covers a running round with its overlay: the percent rises with the clock, the base image below', async () => {
