@@ -57,6 +57,16 @@ test('a share of the portrait and both versions: resent after a lost reply, vote
   await openComposer(page);
   // The shown version is preselected; the portrait never is.
   await expect(page.getByTestId('share-selected-count')).toHaveText('已选 1 张');
+  // The hint lies under the button's bar with its 8 below it, at the bottom of the screen.
+  const hint = await page.getByText('至少选择两张图片').evaluate((element) => {
+    // The text's line box: where it starts and how tall one line is.
+    const { y } = element.getBoundingClientRect();
+    return { y, height: parseFloat(getComputedStyle(element).lineHeight) };
+  });
+  const create = await page.getByRole('button', { name: '生成分享链接' }).boundingBox();
+  if (!create) throw new Error('no button');
+  expect(hint.y - (create.y + create.height)).toBeCloseTo(12, 0);
+  expect(844 - (hint.y + hint.height)).toBeCloseTo(8, 0);
   await page.getByRole('button', { name: '全选' }).click();
   await expect(page.getByTestId('share-selected-count')).toHaveText('已选 3 张');
   await expect(page.getByText('含原图')).toBeVisible();
@@ -116,6 +126,13 @@ test('a share of the portrait and both versions: resent after a lost reply, vote
   await expect(menu.getByRole('menuitemradio', { name: '预览投票页' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
+
+  // A browser without a share sheet: forwarding copies the owner's link and says so.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.getByRole('button', { name: '分享给好友' }).tap();
+  await expect(page.getByText('链接已复制，发给好友一起选')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${share.url}?from=owner`);
 
   // A second share, revoked.
   await page.goBack();

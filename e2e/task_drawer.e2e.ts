@@ -71,3 +71,50 @@ test('a finger sliding in from the left edge opens the drawer', async ({
   await slideFinger(page, [4, 20, 40, 70, 110], 420);
   await expect(page.getByTestId('task-drawer')).toBeVisible();
 });
+
+test('back with the drawer open closes it and the app stays; the rename field holds the focus', async ({
+  page,
+  control: _reset,
+}) => {
+  await page.goto('/');
+  await register(page, 'back@example.com');
+  await seedProjects(page, [
+    { id: 'task_r', title: '短发', age: 1, color: { r: 214, g: 190, b: 170 } },
+  ]);
+  await expect(page.getByTestId('photo-canvas')).toBeVisible();
+
+  await page.getByRole('button', { name: '我的任务' }).tap();
+  await expect(page.getByTestId('task-drawer')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('task-drawer')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(page.url()).not.toBe('about:blank');
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
+
+  await page.getByRole('button', { name: '我的任务' }).tap();
+  await page.getByTestId('style-row-task_r').getByRole('button', { name: '任务操作' }).tap();
+  await page.getByRole('menuitemradio', { name: '重命名' }).tap();
+  const field = page.getByRole('textbox', { name: '任务名称' });
+  await expect(field).toBeVisible();
+  // Where the focus is over the first one and a half seconds of the dialog.
+  const focused = await page.evaluate(async () => {
+    const seen: string[] = [];
+    for (let t = 0; t < 1500; t += 100) {
+      const active = document.activeElement;
+      seen.push(active?.getAttribute('data-testid') ?? active?.tagName ?? 'none');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return seen;
+  });
+  expect(new Set(focused)).toEqual(new Set(['rename-field']));
+  await page.keyboard.type('夏');
+  await expect(field).toHaveValue('短发夏');
+
+  // Back closes the dialog over the drawer first, then the drawer.
+  await page.goBack();
+  await expect(field).toHaveCount(0);
+  await expect(page.getByTestId('task-drawer')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('task-drawer')).toHaveCount(0);
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
+});

@@ -1,4 +1,7 @@
-/** The hooks of the workbench harness page that the sharing journeys use. */
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** The hooks of the workbench harness page that the journeys use. */
 export type HarnessWindow = Window & {
   workbenchHarness: {
     seedProject(gender: string): Promise<string>;
@@ -10,5 +13,40 @@ export type HarnessWindow = Window & {
     ): Promise<string[]>;
     register(email: string, password: string): Promise<void>;
     createShares(taskId: string, count: number): Promise<void>;
+    openTool(tool: string): void;
   };
 };
+
+/**
+ * The harness with a project of `gender` and two finished versions, "空气刘海" and "短发波波"
+ * (the second shown), under the login `email` when one is given.
+ */
+export async function harnessWithVersions(
+  page: Page,
+  gender: string,
+  email: string | null = null,
+): Promise<void> {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  if (email !== null) {
+    await page.evaluate(
+      (e) => (window as unknown as HarnessWindow).workbenchHarness.register(e, 'password-123'),
+      email,
+    );
+  }
+  const taskId = await page.evaluate(
+    (g) => (window as unknown as HarnessWindow).workbenchHarness.seedProject(g),
+    gender,
+  );
+  await page.evaluate(
+    (id) =>
+      (window as unknown as HarnessWindow).workbenchHarness.seedVersions(
+        id,
+        ['空气刘海', '短发波波'],
+        300,
+        400,
+      ),
+    taskId,
+  );
+  await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();
+}

@@ -17,3 +17,4 @@ export { LumoraScrollBehavior } from './scroll_behavior';
 export { MotionTimeline, motionAnimation, type MotionFrame } from './motion';
 export { dialogScaleKeyframes, fadeKeyframes, toastScaleKeyframes } from './keyframes';
 export { lineClamp } from './line_clamp';
+export { hoverMedia, lumoraStyleCache } from './hover_media';

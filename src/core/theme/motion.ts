@@ -71,7 +71,10 @@ export class MotionTimeline {
  */
 export function motionAnimation(keyframes: Keyframes, easing: string, frame: MotionFrame): string {
   if (frame.durationMs <= 0) return 'none';
-  const direction = frame.direction === 'reverse' ? 'reverse' : 'normal';
+  const reverse = frame.direction === 'reverse';
   const name = keyframes.toString();
-  return `${name} ${frame.durationMs}ms ${easing} ${frame.delayMs}ms 1 ${direction} both`;
+  // Every end state is the element's own style, so a finished entrance lets go of it: a held
+  // opacity would keep cutting the glass surfaces inside off from what lies behind them.
+  const fill = reverse ? 'both' : 'backwards';
+  return `${name} ${frame.durationMs}ms ${easing} ${frame.delayMs}ms 1 ${reverse ? 'reverse' : 'normal'} ${fill}`;
 }

@@ -1,3 +1,4 @@
+import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -14,7 +15,14 @@ import {
 } from 'react';
 import { useListenable } from '../common/use_listenable';
 import { systemClock, type Clock } from '../../platform/clock';
-import { LumoraScrollBehavior, buildTheme, curves, fadeKeyframes, motionAnimation } from '../theme';
+import {
+  LumoraScrollBehavior,
+  buildTheme,
+  curves,
+  fadeKeyframes,
+  lumoraStyleCache,
+  motionAnimation,
+} from '../theme';
 import { platformBackSources, type BackSource } from './back_button';
 import { Navigator } from './navigator';
 import { Overlay } from './overlay';
@@ -118,41 +126,43 @@ export function LumoraRoot(props: LumoraRootProps) {
   });
 
   return (
-    <ThemeProvider theme={activeTheme}>
-      <CssBaseline />
-      <GlobalStyles styles={LumoraScrollBehavior} />
-      <RootServicesContext.Provider value={services}>
-        <ViewMetricsContext.Provider value={metrics}>
-          <Box
-            ref={overlayRef}
-            data-testid="lumora-overlay"
-            sx={{ position: 'fixed', inset: 0, overflow: 'hidden', isolation: 'isolate' }}
-          >
-            {layers.map((route, index) => (
-              <Fragment key={route.id}>
-                <RouteLayer
-                  route={route}
-                  homeContent={route.isFirst ? props.home : undefined}
-                  interactive={index === topActive}
-                  covered={index < coveredBelow}
-                  reducedMotion={metrics.reducedMotion}
-                />
-                {index === snackBarsAfter && (
-                  <SnackBarHost
-                    key="snack-bars"
-                    messenger={messenger}
-                    safeBottom={metrics.safeBottom}
+    <CacheProvider value={lumoraStyleCache()}>
+      <ThemeProvider theme={activeTheme}>
+        <CssBaseline />
+        <GlobalStyles styles={LumoraScrollBehavior} />
+        <RootServicesContext.Provider value={services}>
+          <ViewMetricsContext.Provider value={metrics}>
+            <Box
+              ref={overlayRef}
+              data-testid="lumora-overlay"
+              sx={{ position: 'fixed', inset: 0, overflow: 'hidden', isolation: 'isolate' }}
+            >
+              {layers.map((route, index) => (
+                <Fragment key={route.id}>
+                  <RouteLayer
+                    route={route}
+                    homeContent={route.isFirst ? props.home : undefined}
+                    interactive={index === topActive}
+                    covered={index < coveredBelow}
+                    reducedMotion={metrics.reducedMotion}
                   />
-                )}
-              </Fragment>
-            ))}
-            {overlay.entries.map((entry) => (
-              <Fragment key={entry.id}>{entry.build()}</Fragment>
-            ))}
-          </Box>
-        </ViewMetricsContext.Provider>
-      </RootServicesContext.Provider>
-    </ThemeProvider>
+                  {index === snackBarsAfter && (
+                    <SnackBarHost
+                      key="snack-bars"
+                      messenger={messenger}
+                      safeBottom={metrics.safeBottom}
+                    />
+                  )}
+                </Fragment>
+              ))}
+              {overlay.entries.map((entry) => (
+                <Fragment key={entry.id}>{entry.build()}</Fragment>
+              ))}
+            </Box>
+          </ViewMetricsContext.Provider>
+        </RootServicesContext.Provider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 

@@ -180,6 +180,14 @@ describe('AccountPage', () => {
     await userEvent.fill(emailField(), 'mei@example.test');
     await userEvent.click(page.getByTestId('account-privacy'));
     await expect.element(page.getByText('使用与隐私说明')).toBeVisible();
+    // The sheet is drawn in the app theme: nothing in it is set in the entry screens' font.
+    const sheet = page.getByTestId('entry-data-details').element();
+    const entryFont = [sheet, ...sheet.querySelectorAll('*')].filter((element) =>
+      [getComputedStyle(element).fontFamily, element.getAttribute('font-family') ?? ''].some(
+        (font) => font.includes('EntryNotoSansSC'),
+      ),
+    );
+    expect(entryFont).toEqual([]);
     await userEvent.click(page.getByTestId('account-invite'));
     await expect.element(page.getByText('使用与隐私说明')).not.toBeInTheDocument();
     await expect.element(page.getByTestId('invite-code')).toHaveFocus();

@@ -9,7 +9,7 @@ import type { BackendApi } from '../../core/backend/backend_api';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
 import { useElementSize } from '../../core/ui/element_size';
 import { showSnackBar } from '../../core/ui/toast';
-import { usePopScope, useRoute, useUiContext } from '../../core/ui/ui_context';
+import { usePopScope, useRoute, useUiContext, type UiContext } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import { showEntryDataDetails } from '../entry/entry_data_details';
 import {
@@ -90,9 +90,11 @@ export interface AccountPageProps {
  * never moves the fields and they keep their text and focus.
  */
 export function AccountPage(props: AccountPageProps) {
+  // Taken outside the entry theme: the data-details sheet shows in the app theme.
+  const appUi = useUiContext();
   return (
     <EntryTheme>
-      <AccountPageBody {...props} />
+      <AccountPageBody {...props} appUi={appUi} />
     </EntryTheme>
   );
 }
@@ -103,13 +105,14 @@ function AccountPageBody({
   onAuthenticated,
   register: initialRegister,
   onBack,
-}: AccountPageProps) {
+  appUi,
+}: AccountPageProps & { readonly appUi: UiContext }) {
   const ui = useUiContext();
   const route = useRoute<boolean>();
   const metrics = useViewMetrics();
   const entry = useTheme();
   // The switch link's accent is the app's, read outside the entry theme.
-  const appPrimary = ui.theme.palette.primary.main;
+  const appPrimary = appUi.theme.palette.primary.main;
   const { ref: areaRef, width: areaWidth, height: areaHeight } = useElementSize();
   const area = {
     width: areaWidth,
@@ -197,7 +200,7 @@ function AccountPageBody({
   };
 
   const dataDetails = () => {
-    void showEntryDataDetails(ui, () => {
+    void showEntryDataDetails(appUi, () => {
       setShowInvite(true);
     });
   };
@@ -350,7 +353,7 @@ function AccountPageBody({
         <Box
           data-testid="account-error"
           role="alert"
-          sx={{ mt: '12px', fontSize: 13, color: ui.theme.palette.error.main }}
+          sx={{ mt: '12px', fontSize: 13, color: appUi.theme.palette.error.main }}
         >
           {_error ?? notice}
         </Box>

@@ -40,7 +40,7 @@ describe('entry canvas', () => {
 });
 
 describe('entry primary button', () => {
-  const button = (props: { onPressed?: () => void; busy?: boolean }) =>
+  const button = (props: { onPressed?: (() => void) | null; busy?: boolean }) =>
     render(
       <EntryPrimaryButton
         testId="b"
@@ -61,17 +61,23 @@ describe('entry primary button', () => {
     expect(style.color).toBe(rgb('#7B858E'));
   });
 
-  it('keeps the gradient while busy, shows the spinner instead of the leading view, takes no taps', async () => {
-    const pressed = vi.fn();
-    await button({ busy: true });
-    const element = page.getByTestId('b').element();
-    expect(getComputedStyle(element).backgroundImage).toContain('linear-gradient');
-    expect(getComputedStyle(element).color).toBe(rgb('#FFFFFF'));
-    await expect.element(page.getByRole('progressbar')).toBeVisible();
-    await expect.element(page.getByTestId('leading')).not.toBeInTheDocument();
-    await userEvent.click(element, { force: true });
-    expect(pressed).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['with an action', true],
+    ['without an action', false],
+  ])(
+    'keeps the gradient while busy %s, shows the spinner instead of the leading view, takes no taps',
+    async (_case, withAction) => {
+      const pressed = vi.fn();
+      await button({ busy: true, onPressed: withAction ? pressed : null });
+      const element = page.getByTestId('b').element();
+      expect(getComputedStyle(element).backgroundImage).toContain('linear-gradient');
+      expect(getComputedStyle(element).color).toBe(rgb('#FFFFFF'));
+      await expect.element(page.getByRole('progressbar')).toBeVisible();
+      await expect.element(page.getByTestId('leading')).not.toBeInTheDocument();
+      await userEvent.click(element, { force: true });
+      expect(pressed).not.toHaveBeenCalled();
+    },
+  );
 
   it('runs its action when pressed', async () => {
     const pressed = vi.fn();

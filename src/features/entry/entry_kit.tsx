@@ -103,8 +103,11 @@ export function EntryPrimaryButton({
   return (
     <ButtonBase
       data-testid={testId}
-      disabled={onPressed === null}
-      onClick={() => onPressed?.()}
+      // A busy button never runs its action, also when a caller still passes one.
+      disabled={onPressed === null || busy}
+      onClick={() => {
+        if (!busy) onPressed?.();
+      }}
       aria-busy={busy || undefined}
       sx={{
         width: '100%',

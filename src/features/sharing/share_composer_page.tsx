@@ -25,6 +25,8 @@ export const texts = {
 } as const;
 
 /** A definite refusal by the service: the pending record is of no more use. */
+const safeBottom = 'env(safe-area-inset-bottom, 0px)';
+
 function refused(failure: unknown): boolean {
   const status = failure instanceof BackendFailure ? failure.statusCode : null;
   return status !== null && status >= 400 && status < 500 && status !== 429;
@@ -220,6 +222,7 @@ export function ShareComposerPage({ api, repository, projectId }: SharePageProps
   });
   const allChosen = choices.length > 0 && selected.length === choices.length;
   const label = busy ? '正在准备图片…' : pending ? '继续确认分享链接' : '生成分享链接';
+  const tooFew = selected.length < 2;
 
   return (
     <SharePageFrame client={client} theme={theme} testId="share-composer-page">
@@ -276,23 +279,36 @@ export function ShareComposerPage({ api, repository, projectId }: SharePageProps
             onToggle={toggle}
             enabled={!locked}
           />
-          <Box sx={{ pl: 2, pr: 2, pt: 1, pb: 'max(12px, env(safe-area-inset-bottom, 0px))' }}>
+          {/* With the hint under it, the hint's own bottom area takes the system inset. */}
+          <Box
+            sx={{
+              pl: 2,
+              pr: 2,
+              pt: 1,
+              pb: tooFew ? '12px' : `max(12px, ${safeBottom})`,
+            }}
+          >
             <Button
               fullWidth
               variant="contained"
-              disabled={busy || selected.length < 2}
+              disabled={busy || tooFew}
               onClick={() => void create()}
             >
               {label}
             </Button>
-            {selected.length < 2 && (
-              <Typography
-                sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: 1 }}
-              >
-                至少选择两张图片
-              </Typography>
-            )}
           </Box>
+          {tooFew && (
+            <Typography
+              sx={{
+                fontSize: 12,
+                color: 'text.secondary',
+                textAlign: 'center',
+                pb: `calc(8px + ${safeBottom})`,
+              }}
+            >
+              至少选择两张图片
+            </Typography>
+          )}
         </>
       )}
     </SharePageFrame>

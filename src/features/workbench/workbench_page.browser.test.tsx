@@ -196,6 +196,16 @@ describe('the open tool', () => {
     expect(root.back()).toBe(false);
   });
 
+  it('a back gesture with the task drawer open closes the drawer and keeps the page', async () => {
+    const { root, state } = await withTool(createWorkbenchWorld([portraitTask('t1')]));
+    state.openTasks();
+    await expect.element(screen.getByTestId('task-drawer')).toBeVisible();
+    expect(root.back()).toBe(true);
+    await expect.element(screen.getByTestId('task-drawer')).not.toBeInTheDocument();
+    await expect.element(screen.getByTestId('workbench-page')).toBeVisible();
+    expect(root.back()).toBe(false);
+  });
+
   it('with the keyboard open the strip is hidden and the sheet ends at the keyboard', async () => {
     await withTool(createWorkbenchWorld([portraitTask('t1')]), { keyboardInset: 300 });
     expect(screen.getByTestId('version-strip-slot').elements()).toHaveLength(0);

@@ -90,9 +90,11 @@ export function WorkbenchPage({
   useEffect(() => {
     if (opened) AccountPage.preload().catch(() => undefined);
   }, [opened]);
-  // A back gesture with a tool open closes the tool instead of leaving.
-  usePopScope(page._openTool === null, (didPop) => {
-    if (!didPop) page.closeTool();
+  // A back gesture closes the task drawer, then the open tool, before it may leave the app.
+  usePopScope(page._openTool === null && !page._scaffoldKey.drawerOpen, (didPop) => {
+    if (didPop) return;
+    if (page._scaffoldKey.drawerOpen) page._scaffoldKey.closeDrawer();
+    else page.closeTool();
   });
   const gender = page.projectGender;
   const theme = projectTheme(gender);

@@ -126,23 +126,23 @@ describe('inputFileChooser', () => {
     expect(document.querySelector('[data-testid="media-pick-input"]')).toBeNull();
   });
 
+  const refusing = (refusal: DOMException) => () => Promise.reject(refusal);
   it.each([
     [
       'a dismissed share sheet counts as done',
-      new DOMException('Share canceled', 'AbortError'),
+      refusing(new DOMException('Share canceled', 'AbortError')),
       null,
     ],
     [
       'a refused share is a failure',
-      new DOMException('Not allowed', 'NotAllowedError'),
+      refusing(new DOMException('Not allowed', 'NotAllowedError')),
       'SHARE_FAILED',
     ],
-  ])('%s', async (_case, refusal, code) => {
+    // The page then copies the text itself and says so; a silent copy here would show nothing.
+    ['a browser without a share sheet fails', undefined, 'SHARE_UNAVAILABLE'],
+  ])('%s', async (_case, share, code) => {
     const original = Object.getOwnPropertyDescriptor(navigator, 'share');
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: () => Promise.reject(refusal),
-    });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: share });
     try {
       const channel = new MediaChannel(new WebMediaPlugin({ files: await scratchOpfsFiles() }));
       const outcome = await channel.shareText('你好').then(

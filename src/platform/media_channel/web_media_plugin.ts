@@ -155,9 +155,13 @@ export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
   }
 
   async shareText(options: { text: string }): Promise<void> {
+    // Without a share sheet the call fails, so the page falls back to its own copy and tells
+    // the user the link was copied.
+    if (typeof navigator.share !== 'function') {
+      throw new MediaHostError('SHARE_UNAVAILABLE', 'the browser has no share sheet');
+    }
     try {
-      if (typeof navigator.share === 'function') await navigator.share({ text: options.text });
-      else await navigator.clipboard.writeText(options.text);
+      await navigator.share({ text: options.text });
     } catch (error) {
       // Closing the share sheet without choosing a target is the user's answer, not a failure.
       if (error instanceof DOMException && error.name === 'AbortError') return;

@@ -80,7 +80,11 @@ export function LumoraDialog({ title, body, actions }: LumoraDialogProps) {
   const surface = useRef<HTMLDivElement>(null);
   const inPopup = route?.kind === 'popup';
   useEffect(() => {
-    if (inPopup) surface.current?.focus({ preventScroll: true });
+    // A field of the dialog that took the focus as it appeared keeps it.
+    const element = surface.current;
+    if (inPopup && element && !element.contains(document.activeElement)) {
+      element.focus({ preventScroll: true });
+    }
   }, [inPopup]);
 
   const stackedByText = 14 * metrics.textScale > layout.stackedTextSize;

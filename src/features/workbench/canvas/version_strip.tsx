@@ -20,6 +20,8 @@ import { photo } from './workbench_photo';
 import { draftGender } from '../tools/tool_preferences';
 
 const strip = { height: 96, gap: 8, tile: 72, square: 66, stride: 80, scrollMs: 220 } as const;
+/** The selection frame: the square lies 3 in from its edge, the 2-wide border inside that. */
+const frame = { inset: 3, border: 2 } as const;
 const ink = argb(0xff242b33);
 
 /** How far the strip scrolls so the tile at `index` shows with 8 to spare on either side. */
@@ -217,14 +219,15 @@ function VersionTile({
           sx={{
             width: strip.tile,
             height: strip.tile,
-            p: '3px',
+            p: `${frame.inset - frame.border}px`,
             boxSizing: 'border-box',
             borderRadius: '13px',
-            border: `2px solid ${selected ? accent : 'transparent'}`,
+            border: `${frame.border}px solid ${selected ? accent : 'transparent'}`,
             bgcolor: selected ? `color-mix(in srgb, ${accent} 10%, transparent)` : 'transparent',
           }}
         >
           <Box
+            data-testid={`version-square-${suffix}`}
             sx={{
               width: '100%',
               height: '100%',
@@ -281,7 +284,11 @@ function SourceBadge({
 }) {
   const source = version.source as GenerationSource;
   const interactive = source === 'conversation';
-  const place = { position: 'absolute', right: 3 + 5, top: 3 + 66 - 5 - 16 } as const;
+  const place = {
+    position: 'absolute',
+    right: frame.inset + 5,
+    top: frame.inset + strip.square - 5 - 16,
+  } as const;
   const badge = generationBadge(source, version.candidateId, gender, { interactive });
   if (!interactive) return <Box sx={{ ...place, pointerEvents: 'none' }}>{badge}</Box>;
   return (
@@ -293,8 +300,8 @@ function SourceBadge({
       }}
       sx={{
         position: 'absolute',
-        right: 3,
-        top: 3 + 66 - 28,
+        right: frame.inset,
+        top: frame.inset + strip.square - 28,
         width: 28,
         height: 28,
         display: 'flex',

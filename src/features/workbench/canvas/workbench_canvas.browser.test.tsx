@@ -60,6 +60,35 @@ describe('the canvas and the version strip', () => {
     expect(screen.getByTestId('compare-slider-control').elements()).toHaveLength(0);
   });
 
+  it('lays a tile out: a 66 square 3 inside its 72 frame, the source badge 5 in from its corner', async () => {
+    await showCanvas([
+      projectWith([round('r1', [finished('c1', 'v1')], { parent_file_id: 'p_t1', intent })], {
+        round: 'r1',
+        candidate: 'c1',
+      }),
+    ]);
+    await expect.element(screen.getByTestId('generation-source-c1')).toBeVisible();
+    // Measured once the strip has settled where it scrolled the selection into view.
+    const geometry = () => {
+      const frame = box('version-border-c1');
+      const square = box('version-square-c1');
+      const badge = box('generation-source-c1');
+      return [
+        frame.width,
+        frame.height,
+        square.width,
+        square.height,
+        square.left - frame.left,
+        square.top - frame.top,
+        square.right - badge.right,
+        square.bottom - badge.bottom,
+        badge.width,
+        badge.height,
+      ].map((n) => Math.round(n * 10) / 10);
+    };
+    await expect.poll(geometry).toEqual([72, 72, 66, 66, 3, 3, 5, 5, 16, 16]);
+  });
+
   it('covers a running round with its overlay: the percent rises with the clock, the base image below', async () => {
     const { world, running } = await showCanvas([secondRound(candidate('c2', 'queued'))]);
     await running('c2', { status: 'running', stage: 'generating' });

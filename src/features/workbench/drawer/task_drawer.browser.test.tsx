@@ -231,6 +231,22 @@ describe('the task drawer', () => {
     expect(world.repo.task('b')?.title).toBe('卷发');
   });
 
+  it('gives the rename field the focus as the dialog opens, and it keeps it', async () => {
+    await mount({});
+    await openDrawer();
+    await rowMenu('b', '重命名');
+    const field = page.getByTestId('rename-field');
+    await expect.element(field).toBeVisible();
+    const focused: boolean[] = [];
+    for (let t = 0; t < 1500; t += 100) {
+      focused.push(document.activeElement === field.element());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(focused.every(Boolean)).toBe(true);
+    await userEvent.keyboard('夏');
+    await expect.element(field).toHaveValue('卷发夏');
+  });
+
   it('limits the name to 40 characters as the user sees them', async () => {
     await mount({});
     await openDrawer();

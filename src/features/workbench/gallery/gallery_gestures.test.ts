@@ -101,6 +101,70 @@ describe('a tap on a page', () => {
   });
 });
 
+describe('a double tap in the viewer on a zoomed page', () => {
+  const zoomedIn: PageView = { ...flat, zoom: { scale: 2, x: -40, y: -60 }, zoomed: true };
+  const first: Event[] = [
+    ['down', 1, 100, 100, 0],
+    ['up', 1, 100, 100, 40],
+  ];
+
+  it.each<[string, Event[], boolean]>([
+    [
+      'resets it with a second tap soon and near',
+      [
+        ['down', 1, 104, 100, 200],
+        ['up', 1, 104, 100, 240],
+      ],
+      true,
+    ],
+    [
+      'moved 12 px, within the slop, still resets it',
+      [
+        ['down', 1, 100, 100, 200],
+        ['move', 1, 100, 112, 220],
+        ['up', 1, 100, 112, 240],
+      ],
+      true,
+    ],
+    [
+      'moved 13 px is a pan, not a tap',
+      [
+        ['down', 1, 100, 100, 200],
+        ['move', 1, 100, 113, 220],
+        ['up', 1, 100, 113, 240],
+      ],
+      false,
+    ],
+    [
+      'a second tap the system cancelled does not count',
+      [
+        ['down', 1, 100, 100, 200],
+        ['cancel', 1, 100, 100, 240],
+      ],
+      false,
+    ],
+    [
+      'a second finger during the second tap makes it a pinch',
+      [
+        ['down', 1, 100, 100, 200],
+        ['down', 2, 180, 100, 210],
+        ['up', 2, 180, 100, 230],
+        ['up', 1, 100, 100, 240],
+      ],
+      false,
+    ],
+  ])('%s', (_name, second, resets) => {
+    const { effects } = run([...first, ...second], { view: zoomedIn, opens: false });
+    expect(zooms(effects).filter((z) => z.scale === 1)).toEqual(resets ? [identity] : []);
+    expect(kinds(effects)).not.toContain('open');
+  });
+
+  it('a single tap on a zoomed page neither opens nor zooms', () => {
+    const { effects } = run(first, { view: zoomedIn, opens: true });
+    expect(effects).toEqual([]);
+  });
+});
+
 describe('a swipe', () => {
   it.each<[string, number, number, boolean]>([
     ['13 px sideways', 113, 100, true],

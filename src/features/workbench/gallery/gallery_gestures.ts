@@ -31,6 +31,11 @@ export interface PagePointers {
   readonly samples: readonly VelocitySample[];
   readonly dragging: boolean;
   readonly tapCandidate: boolean;
+  /**
+   * Where the one finger of a possible tap went down, zoomed page or not: the viewer's double
+   * tap watches taps of its own, since a zoomed page's taps are no tap candidates.
+   */
+  readonly tapStart: Point | null;
   readonly pinch: { readonly zoom: Zoom; readonly a: Point; readonly b: Point } | null;
   readonly lastTap: { readonly at: number; readonly point: Point } | null;
 }
@@ -41,6 +46,7 @@ export const idlePointers: PagePointers = Object.freeze({
   samples: [],
   dragging: false,
   tapCandidate: false,
+  tapStart: null,
   pinch: null,
   lastTap: null,
 });
@@ -75,18 +81,20 @@ export function pointerDown(s: PagePointers, e: PointerSample, page: PageView): 
   const at = point(e);
   const down = new Map(s.down).set(e.id, at);
   const effects: PageEffect[] = [];
+  const tapStart = down.size === 1 ? at : null;
   let next: PagePointers;
   if (down.size === 1 && !page.zoomed) {
     next = {
       ...s,
       down,
       tapCandidate: true,
+      tapStart,
       dragStart: at,
       samples: addSample([], e.time, e.x),
     };
   } else {
     if (s.dragging) effects.push({ kind: 'dragEnd', velocity: 0 });
-    next = { ...s, down, tapCandidate: false, dragStart: null, dragging: false };
+    next = { ...s, down, tapCandidate: false, tapStart, dragStart: null, dragging: false };
   }
   if (down.size === 2) {
     const [a, b] = [...down.values()];
@@ -101,8 +109,14 @@ export function pointerMove(s: PagePointers, e: PointerSample, page: PageView): 
   if (!previous) return { state: s, effects: [] };
   const down = new Map(s.down).set(e.id, point(e));
   const start = s.dragStart;
-  const slipped = start !== null && Math.hypot(e.x - start.x, e.y - start.y) > gesture.slop;
-  let next: PagePointers = { ...s, down, tapCandidate: s.tapCandidate && !slipped };
+  const beyond = (from: Point | null) =>
+    from !== null && Math.hypot(e.x - from.x, e.y - from.y) > gesture.slop;
+  let next: PagePointers = {
+    ...s,
+    down,
+    tapCandidate: s.tapCandidate && !beyond(start),
+    tapStart: beyond(s.tapStart) ? null : s.tapStart,
+  };
   if (down.size === 2 && s.pinch) {
     const [a, b] = [...down.values()];
     const origin = page.origin;
@@ -131,8 +145,9 @@ export function pointerMove(s: PagePointers, e: PointerSample, page: PageView): 
 }
 
 /**
- * A finger lifts, or the system took it (`cancelled`): a tap opens the page when `opens`, else
- * counts towards a double tap; a swipe ends, with no fling when cancelled.
+ * A finger lifts, or the system took it (`cancelled`): a tap candidate opens the page when
+ * `opens`; otherwise any tap, on a zoomed page too, counts towards a double tap, and anything
+ * else breaks a pair. A swipe ends, with no fling when cancelled.
  */
 export function pointerEnd(
   s: PagePointers,
@@ -144,14 +159,15 @@ export function pointerEnd(
   if (!s.down.has(e.id)) return { state: s, effects: [] };
   const effects: PageEffect[] = [];
   let lastTap = s.lastTap;
-  if (s.tapCandidate && !s.dragging && !cancelled) {
-    if (opens) {
-      effects.push({ kind: 'open' });
-    } else {
-      const tap = secondTap(lastTap, point(e), e.time);
-      lastTap = tap.last;
-      if (tap.double) effects.push({ kind: 'zoom', zoom: doubleTapZoom(zoom) });
-    }
+  const tapped = s.tapStart !== null && s.down.size === 1 && !s.dragging && !cancelled;
+  if (opens) {
+    if (tapped && s.tapCandidate) effects.push({ kind: 'open' });
+  } else if (tapped) {
+    const tap = secondTap(lastTap, point(e), e.time);
+    lastTap = tap.last;
+    if (tap.double) effects.push({ kind: 'zoom', zoom: doubleTapZoom(zoom) });
+  } else {
+    lastTap = null;
   }
   const down = new Map(s.down);
   down.delete(e.id);
@@ -163,6 +179,7 @@ export function pointerEnd(
     down,
     lastTap,
     tapCandidate: false,
+    tapStart: null,
     pinch: down.size < 2 ? null : s.pinch,
     dragging: false,
     dragStart: null,
@@ -177,6 +194,7 @@ export function heldForComparison(s: PagePointers): PagePointers {
     down: new Map(),
     dragStart: null,
     tapCandidate: false,
+    tapStart: null,
     dragging: false,
     pinch: null,
   };

@@ -1,7 +1,12 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
-import { useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { curves } from '../../../core/theme/palette';
 import { projectTheme } from '../../../core/theme/project_theme';
 import type { RouteHandle, UiContext } from '../../../core/ui';
@@ -18,6 +23,8 @@ const sheet = {
   /** A downward drag past this share of the sheet's height, or this fast, dismisses it. */
   dismissShare: 0.5,
   dismissVelocity: 700,
+  /** A sheet let go short of that returns to its place over this. */
+  springMs: 200,
 } as const;
 
 const rise = keyframes`from { transform: translateY(100%); } to { transform: translateY(0); }`;
@@ -52,6 +59,136 @@ export function glassSheet<T>(
   });
 }
 
+/** Whether an element between `target` and `sheet` has scrolled away from its top. */
+function scrolledInside(target: EventTarget | null, sheet: HTMLElement): boolean {
+  for (
+    let at = target instanceof Element ? target : null;
+    at && at !== sheet;
+    at = at.parentElement
+  ) {
+    if (at.scrollTop > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * A downward drag of the sheet: it follows the finger and, once let go, closes past half its
+ * height or when flung down faster than 700 px/s, else springs back. Touch is watched directly,
+ * so that a pull down at the content's top moves the sheet before the browser takes it as a
+ * scroll (which would cancel the pointer); a mouse or pen drags through pointer events.
+ */
+class SheetDrag {
+  private _startY = 0;
+  private _tracker = new VelocityTracker();
+  private _mode: 'none' | 'undecided' | 'sheet' | 'content' = 'none';
+  private _pointer: number | null = null;
+  private _detach: (() => void) | null = null;
+
+  constructor(
+    private readonly _move: (offset: number | null) => void,
+    private readonly _dismiss: () => void,
+  ) {}
+
+  /** Watches the touches on `element`; null stops watching. */
+  watch(element: HTMLElement | null): void {
+    this._detach?.();
+    this._detach = null;
+    if (!element) return;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (event.touches.length !== 1 || !touch) {
+        if (this._mode === 'sheet') this._move(null);
+        this._mode = 'none';
+        return;
+      }
+      this._begin(touch.clientY, event.timeStamp);
+      this._mode = 'undecided';
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (this._mode === 'none' || this._mode === 'content' || !touch) return;
+      const dy = touch.clientY - this._startY;
+      if (this._mode === 'undecided') {
+        if (dy === 0) return;
+        const takesSheet = dy > 0 && event.cancelable && !scrolledInside(event.target, element);
+        this._mode = takesSheet ? 'sheet' : 'content';
+        if (!takesSheet) return;
+      }
+      event.preventDefault();
+      this._follow(touch.clientY, event.timeStamp);
+    };
+    const onEnd = (event: TouchEvent) => {
+      const touch = event.changedTouches[0];
+      if (this._mode === 'sheet' && touch) this._release(element, touch.clientY, event.timeStamp);
+      else if (this._mode === 'sheet') this._move(null);
+      this._mode = 'none';
+    };
+    const onCancel = () => {
+      if (this._mode === 'sheet') this._move(null);
+      this._mode = 'none';
+    };
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onCancel);
+    this._detach = () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onCancel);
+    };
+  }
+
+  readonly onPointerDown = (event: ReactPointerEvent<HTMLElement>): void => {
+    if (event.pointerType === 'touch' || this._pointer !== null) return;
+    this._pointer = event.pointerId;
+    this._begin(event.clientY, event.timeStamp);
+  };
+
+  readonly onPointerMove = (event: ReactPointerEvent<HTMLElement>): void => {
+    if (event.pointerId !== this._pointer) return;
+    if (event.clientY !== this._startY && !event.currentTarget.hasPointerCapture(event.pointerId)) {
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks cannot be captured; its moves still arrive.
+      }
+    }
+    this._follow(event.clientY, event.timeStamp);
+  };
+
+  readonly onPointerUp = (event: ReactPointerEvent<HTMLElement>): void => {
+    if (event.pointerId !== this._pointer) return;
+    this._pointer = null;
+    this._release(event.currentTarget, event.clientY, event.timeStamp);
+  };
+
+  readonly onPointerCancel = (event: ReactPointerEvent<HTMLElement>): void => {
+    if (event.pointerId !== this._pointer) return;
+    this._pointer = null;
+    this._move(null);
+  };
+
+  private _begin(y: number, time: number): void {
+    this._startY = y;
+    this._tracker = new VelocityTracker();
+    this._tracker.add(time, y);
+  }
+
+  private _follow(y: number, time: number): void {
+    this._tracker.add(time, y);
+    this._move(Math.max(0, y - this._startY));
+  }
+
+  private _release(element: HTMLElement, y: number, time: number): void {
+    this._tracker.add(time, y);
+    const moved = Math.max(0, y - this._startY);
+    const far = moved > element.clientHeight * sheet.dismissShare;
+    if (far || this._tracker.velocity() > sheet.dismissVelocity) this._dismiss();
+    else this._move(null);
+  }
+}
+
 function GlassSheetBody<T>({
   route,
   scroll,
@@ -63,18 +200,26 @@ function GlassSheetBody<T>({
   safeBottom: number;
   children: ReactNode;
 }) {
-  const [offset, setOffset] = useState(0);
-  const drag = useRef<{ pointer: number; startY: number; tracker: VelocityTracker } | null>(null);
-  const surface = useRef<HTMLDivElement>(null);
+  // Null while no finger holds the sheet: it then springs back to its place.
+  const [offset, setOffset] = useState<number | null>(null);
+  const [drag] = useState(
+    () =>
+      new SheetDrag(setOffset, () => {
+        route.pop();
+      }),
+  );
 
-  const release = (dismiss: boolean) => {
-    drag.current = null;
-    if (dismiss) route.pop();
-    else setOffset(0);
-  };
+  const watchTouches = useCallback(
+    (element: HTMLElement | null) => {
+      drag.watch(element);
+    },
+    [drag],
+  );
 
   return (
     <Box
+      ref={watchTouches}
+      data-testid="glass-sheet-frame"
       sx={{
         position: 'absolute',
         left: sheet.margin.left,
@@ -84,34 +229,15 @@ function GlassSheetBody<T>({
         display: 'flex',
         flexDirection: 'column',
         pointerEvents: 'auto',
-        transform: `translateY(${offset}px)`,
+        transform: `translateY(${offset ?? 0}px)`,
+        transition:
+          offset === null ? `transform ${sheet.springMs}ms ${curves.easeOutCubic}` : 'none',
         animation: `${rise} ${sheet.transitionMs}ms ${curves.easeOutCubic} both`,
       }}
-      ref={surface}
-      onPointerDown={(event) => {
-        if (drag.current) return;
-        const tracker = new VelocityTracker();
-        tracker.add(event.timeStamp, event.clientY);
-        drag.current = { pointer: event.pointerId, startY: event.clientY, tracker };
-      }}
-      onPointerMove={(event) => {
-        const current = drag.current;
-        if (!current || current.pointer !== event.pointerId) return;
-        current.tracker.add(event.timeStamp, event.clientY);
-        setOffset(Math.max(0, event.clientY - current.startY));
-      }}
-      onPointerUp={(event) => {
-        const current = drag.current;
-        if (!current || current.pointer !== event.pointerId) return;
-        const height = surface.current?.clientHeight ?? 1;
-        const moved = Math.max(0, event.clientY - current.startY);
-        release(
-          moved > height * sheet.dismissShare || current.tracker.velocity() > sheet.dismissVelocity,
-        );
-      }}
-      onPointerCancel={() => {
-        release(false);
-      }}
+      onPointerDown={drag.onPointerDown}
+      onPointerMove={drag.onPointerMove}
+      onPointerUp={drag.onPointerUp}
+      onPointerCancel={drag.onPointerCancel}
     >
       <FrostedSurface
         radius={sheet.radius}

@@ -20,7 +20,7 @@ function Rows() {
   ));
 }
 
-async function showSheet(onClose: () => void = () => undefined) {
+async function showSheet(onClose: () => void = () => undefined, onHead?: () => void) {
   const onDismissed = vi.fn();
   const key = new ToolSheetKey();
   await renderRoot(
@@ -36,6 +36,13 @@ async function showSheet(onClose: () => void = () => undefined) {
             onDragEnd={onDragEnd}
             onClose={onClose}
             safeBottom={0}
+            head={
+              onHead && (
+                <button type="button" onClick={onHead}>
+                  对话记录
+                </button>
+              )
+            }
           >
             <Rows />
           </ToolPanelFrame>
@@ -155,4 +162,28 @@ describe('WorkbenchToolSheet', () => {
     await page.getByRole('button', { name: '收起面板' }).click();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the close button', '收起面板'],
+    ['a button in the head (the chat branch title)', '对话记录'],
+  ])(
+    'a drag that starts on %s moves the sheet; a tap on it still reaches it',
+    async (_case, name) => {
+      const tapped = vi.fn();
+      const sheet = await showSheet(tapped, tapped);
+      const button = page.getByRole('button', { name }).element();
+      firePointer('pointerdown', button, 100, 300);
+      firePointer('pointermove', button, 100, 310);
+      expect(sheet.size()).toBeCloseTo(0.72, 5);
+      firePointer('pointermove', button, 100, 420);
+      await expect.poll(() => sheet.size()).toBeCloseTo(0.72 - 120 / height, 2);
+      await pause();
+      firePointer('pointerup', button, 100, 420);
+      expect(tapped).not.toHaveBeenCalled();
+      await expect.poll(() => sheet.size()).toBeCloseTo(0.72, 2);
+
+      await page.getByRole('button', { name }).click();
+      expect(tapped).toHaveBeenCalledTimes(1);
+    },
+  );
 });

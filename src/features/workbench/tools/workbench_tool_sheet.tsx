@@ -241,13 +241,34 @@ function useContentCoupling(state: WorkbenchToolSheetState): ToolSheetScroller {
   );
 }
 
-/** Pointer handlers for a handle that resizes the sheet: vertical drags of the whole area. */
+/** How far a finger that came down on a button moves before it drags instead of tapping. */
+const buttonDragSlop = 18;
+
+/**
+ * Pointer handlers for a handle that resizes the sheet: vertical drags of the whole area. A drag
+ * may start on a button of the handle (the chat's branch title): it moves the sheet once the
+ * finger has gone past the slop, and a tap that stays within it still reaches the button.
+ */
 export function useSheetHandle(onDragUpdate: SheetDragUpdate, onDragEnd: SheetDragEnd) {
-  const drag = useRef<{ pointer: number; y: number; tracker: VelocityTracker } | null>(null);
+  const drag = useRef<{
+    pointer: number;
+    y: number;
+    tracker: VelocityTracker;
+    /** Set while a press on a button has not yet moved past the slop. */
+    pendingFrom: number | null;
+  } | null>(null);
+  const capture = (element: HTMLElement, pointer: number) => {
+    try {
+      element.setPointerCapture(pointer);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; its moves still arrive.
+    }
+  };
   const finish = (event: ReactPointerEvent<HTMLElement>, velocity: boolean) => {
     const current = drag.current;
     if (!current || current.pointer !== event.pointerId) return;
     drag.current = null;
+    if (current.pendingFrom !== null) return;
     // Where the finger let go counts: one that rested before lifting carries no speed.
     current.tracker.add(event.timeStamp, event.clientY);
     onDragEnd(velocity ? current.tracker.velocity() : 0);
@@ -255,20 +276,27 @@ export function useSheetHandle(onDragUpdate: SheetDragUpdate, onDragEnd: SheetDr
   return {
     style: { touchAction: 'none' } as const,
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
-      // Buttons in the handle's area keep their taps.
-      if (drag.current || (event.target as Element).closest('button')) return;
-      try {
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } catch {
-        // A pointer the browser no longer tracks cannot be captured; its moves still arrive.
-      }
+      if (drag.current) return;
+      const onButton = (event.target as Element).closest('button') !== null;
+      if (!onButton) capture(event.currentTarget, event.pointerId);
       const tracker = new VelocityTracker();
       tracker.add(event.timeStamp, event.clientY);
-      drag.current = { pointer: event.pointerId, y: event.clientY, tracker };
+      drag.current = {
+        pointer: event.pointerId,
+        y: event.clientY,
+        tracker,
+        pendingFrom: onButton ? event.clientY : null,
+      };
     },
     onPointerMove: (event: ReactPointerEvent<HTMLElement>) => {
       const current = drag.current;
       if (!current || current.pointer !== event.pointerId) return;
+      if (current.pendingFrom !== null) {
+        if (Math.abs(event.clientY - current.pendingFrom) <= buttonDragSlop) return;
+        // Past the slop the press is a drag: the button no longer gets its tap.
+        current.pendingFrom = null;
+        capture(event.currentTarget, event.pointerId);
+      }
       const dy = event.clientY - current.y;
       current.y = event.clientY;
       current.tracker.add(event.timeStamp, event.clientY);
