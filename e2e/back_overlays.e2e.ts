@@ -76,7 +76,7 @@ const overlays: readonly Overlay[] = [
       await workbenchWithVersions(page);
       await openTool(page, 'eyewear');
       await page.getByTestId('eyewear-filters-toggle').tap();
-      await page.locator('[aria-label^="筛选"]').first().tap();
+      await page.locator('[data-testid^="eyewear-filter-"]').first().tap();
       return {
         shown: page.getByTestId('lumora-menu-surface'),
         stays: page.getByTestId('tool-panel'),
