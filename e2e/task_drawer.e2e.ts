@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { keepScreenshot, register, seedProjects, signUp, storedTombstone } from './account_steps';
+import { keepScreenshot, seedProjects, signUp, storedTombstone } from './account_steps';
 import { slideFinger } from './touch';
 
 test('the drawer shows credits and quota, and renames, switches and deletes projects', async ({
@@ -72,8 +72,7 @@ test('back with the drawer open closes it and the app stays; the rename field ho
   page,
   control: _reset,
 }) => {
-  await page.goto('/');
-  await register(page, 'back@example.com');
+  await signUp(page, 'back@example.com');
   await seedProjects(page, [
     { id: 'task_r', title: '短发', age: 1, color: { r: 214, g: 190, b: 170 } },
   ]);
