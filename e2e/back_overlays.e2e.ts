@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { signUp } from './account_steps';
 import { expect, test } from './fixtures';
-import { harnessWithVersions, openHarness, openTool } from './workbench_hooks';
+import { harnessWithVersions, openHarness, openTool, tapPhoto } from './workbench_hooks';
 
 /** The harness with a signed-in owner and a female project with two finished versions. */
 function workbenchWithVersions(page: Page): Promise<void> {
@@ -95,9 +95,7 @@ const overlays: readonly Overlay[] = [
     stays: 'photo-canvas',
     open: async (page) => {
       await workbenchWithVersions(page);
-      const canvas = await page.getByTestId('photo-canvas').boundingBox();
-      if (!canvas) throw new Error('no canvas');
-      await page.touchscreen.tap(canvas.x + canvas.width / 2, canvas.y + canvas.height / 3);
+      await tapPhoto(page);
     },
   },
   {

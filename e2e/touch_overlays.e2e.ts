@@ -4,7 +4,13 @@ import { edgeEnergy, type Region } from '../test_support/ui/edge_energy';
 import { keepScreenshot } from './account_steps';
 import { expect, test } from './fixtures';
 import { dragFinger, touchPath } from './touch';
-import { harnessWithVersions, openHarness, openTool, seedProject } from './workbench_hooks';
+import {
+  harnessWithVersions,
+  openHarness,
+  openTool,
+  seedProject,
+  tapPhoto,
+} from './workbench_hooks';
 
 /** How sharp a region of the screen is now (see `edgeEnergy`). */
 async function screenEnergy(page: Page, region: Region): Promise<number> {
@@ -190,9 +196,7 @@ test('in the viewer a double tap zooms a page in, and a double tap on the zoomed
 }) => {
   // The viewer shows only under a login.
   await harnessWithVersions(page, 'female', 'viewer@example.com');
-  const canvas = await page.getByTestId('photo-canvas').boundingBox();
-  if (!canvas) throw new Error('no canvas');
-  await page.touchscreen.tap(canvas.x + canvas.width / 2, canvas.y + canvas.height / 3);
+  await tapPhoto(page);
   const viewer = page.locator('[data-testid^="viewer-task_"]');
   await expect(viewer).toBeVisible();
   const shown = viewer.locator('[data-testid^="gallery-image-"][aria-label="短发波波"]');

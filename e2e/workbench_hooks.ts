@@ -38,6 +38,13 @@ export function openTool(page: Page, tool: string): Promise<void> {
   }, tool);
 }
 
+/** A finger's tap on the photo, above its middle: it opens the viewer under a login. */
+export async function tapPhoto(page: Page): Promise<void> {
+  const canvas = await page.getByTestId('photo-canvas').boundingBox();
+  if (!canvas) throw new Error('no canvas');
+  await page.touchscreen.tap(canvas.x + canvas.width / 2, canvas.y + canvas.height / 3);
+}
+
 /**
  * The harness with a project of `gender` and two finished versions, "空气刘海" and "短发波波"
  * (the second shown), under the login `email` when one is given.
