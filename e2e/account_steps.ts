@@ -17,6 +17,13 @@ export async function register(page: Page, email: string, invite = ''): Promise<
   await page.getByTestId('account-submit').tap();
 }
 
+/** Opens the app and registers `email`; done once the test id `shown` shows. */
+export async function signUp(page: Page, email: string, shown = 'workbench-page'): Promise<void> {
+  await page.goto('/');
+  await register(page, email);
+  await expect(page.getByTestId(shown)).toBeVisible();
+}
+
 /** Signs in from the welcome page. */
 export async function signIn(page: Page, name: string, secret = password): Promise<void> {
   await page.getByTestId('welcome-login').tap();

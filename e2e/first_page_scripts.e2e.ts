@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { register } from './account_steps';
+import { signUp } from './account_steps';
 import { expect, test } from './fixtures';
 
 // Every script the browser fetches before a first page's content shows, at its gzip size: the
@@ -61,9 +61,7 @@ test('the workbench of a stored login shows within the start-up script budget', 
   page,
   context,
 }) => {
-  await page.goto('/');
-  await register(page, 'budget@example.com');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await signUp(page, 'budget@example.com', 'photo-home');
   const cold = await context.newPage();
   const cdp = await context.newCDPSession(cold);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { register } from './account_steps';
+import { signUp } from './account_steps';
 import { expect, test } from './fixtures';
 
 /** Fails every fetch of the chunks whose file names begin with `name` until `open()`. */
@@ -71,9 +71,7 @@ test('once the workbench shows, the sign-in page is in before a login ends', asy
   page,
   control,
 }) => {
-  await page.goto('/');
-  await register(page, 'lin@example.com');
-  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  await signUp(page, 'lin@example.com');
   // A fresh start on the workbench: nothing of the sign-in page is loaded yet.
   const preloaded = page.waitForResponse((r) => /\/_build\/account_page-[^/]+\.js$/.test(r.url()));
   await page.reload();

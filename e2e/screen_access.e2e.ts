@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { register, seedProjects } from './account_steps';
-import type { HarnessWindow } from './workbench_hooks';
+import { seedProjects, signUp } from './account_steps';
+import { harnessWithVersions } from './workbench_hooks';
 
 // The main screens under axe-core at 390 × 844. Only the theme's colour contrast is left out:
 // the palette is the designers' own.
@@ -41,9 +41,7 @@ test('the welcome, registration and sign-in pages and the empty workbench', asyn
 });
 
 test('the workbench of a project, its drawer, and the photo home', async ({ page }) => {
-  await page.goto('/');
-  await register(page, 'mei@example.com');
-  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  await signUp(page, 'mei@example.com');
   await expectClean(page, 'photo home');
 
   await seedProjects(page, [
@@ -60,26 +58,7 @@ test('the workbench of a project, its drawer, and the photo home', async ({ page
 
 test('the sharing pages', async ({ page }) => {
   test.setTimeout(90_000);
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  await page.evaluate(
-    ([h]) => (window as unknown as HarnessWindow).workbenchHarness.register(h, 'password-123'),
-    ['owner@example.com'] as const,
-  );
-  const taskId = await page.evaluate(() =>
-    (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
-  );
-  await page.evaluate(
-    (id) =>
-      (window as unknown as HarnessWindow).workbenchHarness.seedVersions(
-        id,
-        ['空气刘海', '短发波波'],
-        300,
-        400,
-      ),
-    taskId,
-  );
-  await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();
+  await harnessWithVersions(page, 'female', 'owner@example.com');
   await expectClean(page, 'workbench with versions');
 
   await page.getByRole('button', { name: '分享', exact: true }).click();

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { keepScreenshot, register } from './account_steps';
+import { keepScreenshot, signUp } from './account_steps';
 
 test('the sign-up journey: welcome, invite code, registration, the workbench and its drawer', async ({
   page,
@@ -107,9 +107,7 @@ test('a login the service ended asks to sign in again with its notice', async ({
   page,
   control,
 }) => {
-  await page.goto('/');
-  await register(page, 'lin@example.com');
-  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  await signUp(page, 'lin@example.com');
   await control.expireTokens('lin@example.com');
   await page.reload();
   await expect(page.getByTestId('account-error')).toBeVisible();
@@ -131,9 +129,7 @@ test('a 401 on the account refresh of the opening workbench asks to sign in agai
     times: 1,
     delayMs: 800,
   });
-  await page.goto('/');
-  await register(page, 'lin@example.com');
-  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  await signUp(page, 'lin@example.com');
 
   await expect(page.getByTestId('workbench-page')).toHaveCount(0);
   await expect(page.getByTestId('account-submit')).toBeVisible();

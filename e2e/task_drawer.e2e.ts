@@ -1,14 +1,12 @@
 import { expect, test } from './fixtures';
-import { keepScreenshot, register, seedProjects, storedTombstone } from './account_steps';
+import { keepScreenshot, seedProjects, signUp, storedTombstone } from './account_steps';
 import { slideFinger } from './touch';
 
 test('the drawer shows credits and quota, and renames, switches and deletes projects', async ({
   page,
   control,
 }) => {
-  await page.goto('/');
-  await register(page, 'mei@example.com');
-  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  await signUp(page, 'mei@example.com');
   await control.setCredits('mei@example.com', { balance: 20 });
   await control.setQuota('mei@example.com', { daily_limit: 10, remaining: 10 });
   await seedProjects(page, [
@@ -60,9 +58,7 @@ test('a finger sliding in from the left edge opens the drawer', async ({
   page,
   control: _reset,
 }) => {
-  await page.goto('/');
-  await register(page, 'edge@example.com');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await signUp(page, 'edge@example.com', 'photo-home');
   await seedProjects(page, [
     { id: 'task_e', title: '短发', age: 1, color: { r: 214, g: 190, b: 170 } },
   ]);
@@ -76,8 +72,7 @@ test('back with the drawer open closes it and the app stays; the rename field ho
   page,
   control: _reset,
 }) => {
-  await page.goto('/');
-  await register(page, 'back@example.com');
+  await signUp(page, 'back@example.com');
   await seedProjects(page, [
     { id: 'task_r', title: '短发', age: 1, color: { r: 214, g: 190, b: 170 } },
   ]);

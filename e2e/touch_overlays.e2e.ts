@@ -4,7 +4,13 @@ import { edgeEnergy, type Region } from '../test_support/ui/edge_energy';
 import { keepScreenshot } from './account_steps';
 import { expect, test } from './fixtures';
 import { dragFinger, touchPath } from './touch';
-import { harnessWithVersions, type HarnessWindow } from './workbench_hooks';
+import {
+  harnessWithVersions,
+  openHarness,
+  openTool,
+  seedProject,
+  tapPhoto,
+} from './workbench_hooks';
 
 /** How sharp a region of the screen is now (see `edgeEnergy`). */
 async function screenEnergy(page: Page, region: Region): Promise<number> {
@@ -24,10 +30,6 @@ async function sheetStrip(page: Page): Promise<Region> {
   return { x: sheet.x + 40, y: sheet.y + sheet.height - 14, width: sheet.width - 80, height: 10 };
 }
 
-function seedVersions(page: Page, gender: string): Promise<void> {
-  return harnessWithVersions(page, gender);
-}
-
 const sheets: readonly {
   readonly name: string;
   readonly open: (page: Page) => Promise<void>;
@@ -35,15 +37,14 @@ const sheets: readonly {
   {
     name: 'photo_source_sheet',
     open: async (page) => {
-      await page.goto('/harness/workbench.html');
-      await expect(page.getByTestId('photo-home')).toBeVisible();
+      await openHarness(page);
       await page.getByTestId('photo-choose').tap();
     },
   },
   {
     name: 'save_sheet',
     open: async (page) => {
-      await seedVersions(page, 'female');
+      await harnessWithVersions(page, 'female');
       await page.getByRole('button', { name: '分享' }).tap();
       await page.getByRole('menuitemradio', { name: '保存当前图片' }).tap();
     },
@@ -51,7 +52,7 @@ const sheets: readonly {
   {
     name: 'feedback_sheet',
     open: async (page) => {
-      await seedVersions(page, 'female');
+      await harnessWithVersions(page, 'female');
       await page.getByRole('button', { name: '反馈' }).tap();
     },
   },
@@ -87,8 +88,7 @@ test('the photo source sheet dragged down 300 by a finger closes; a short drag s
   page,
   control: _c,
 }) => {
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await openHarness(page);
   await page.getByTestId('photo-choose').tap();
   const sheet = page.getByTestId('glass-sheet');
   await expect(sheet).toBeVisible();
@@ -143,17 +143,11 @@ for (const { gender, tool, chips } of [
     page,
     control: _c,
   }) => {
-    await page.goto('/harness/workbench.html');
-    await expect(page.getByTestId('photo-home')).toBeVisible();
+    await openHarness(page);
     expect(await page.evaluate(() => matchMedia('(hover: none)').matches)).toBe(true);
-    await page.evaluate(
-      (g) => (window as unknown as HarnessWindow).workbenchHarness.seedProject(g),
-      gender,
-    );
+    await seedProject(page, gender);
     await expect(page.getByTestId('photo-canvas')).toBeVisible();
-    await page.evaluate((t) => {
-      (window as unknown as HarnessWindow).workbenchHarness.openTool(t);
-    }, tool);
+    await openTool(page, tool);
     await expect(page.getByTestId('tool-panel')).toBeVisible();
     for (const chip of chips) {
       await page.getByTestId(chip).tap();
@@ -169,15 +163,10 @@ test("a tap on the chat's branch title opens its menu; a finger's drag from it m
   page,
   control: _c,
 }) => {
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  await page.evaluate(() =>
-    (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
-  );
+  await openHarness(page);
+  await seedProject(page, 'female');
   await expect(page.getByTestId('photo-canvas')).toBeVisible();
-  await page.evaluate(() => {
-    (window as unknown as HarnessWindow).workbenchHarness.openTool('description');
-  });
+  await openTool(page, 'description');
   const title = page.getByTestId('chat-title');
   await expect(title).toBeVisible();
   await page.waitForTimeout(400);
@@ -207,9 +196,7 @@ test('in the viewer a double tap zooms a page in, and a double tap on the zoomed
 }) => {
   // The viewer shows only under a login.
   await harnessWithVersions(page, 'female', 'viewer@example.com');
-  const canvas = await page.getByTestId('photo-canvas').boundingBox();
-  if (!canvas) throw new Error('no canvas');
-  await page.touchscreen.tap(canvas.x + canvas.width / 2, canvas.y + canvas.height / 3);
+  await tapPhoto(page);
   const viewer = page.locator('[data-testid^="viewer-task_"]');
   await expect(viewer).toBeVisible();
   const shown = viewer.locator('[data-testid^="gallery-image-"][aria-label="短发波波"]');

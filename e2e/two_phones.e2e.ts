@@ -2,7 +2,7 @@
 // service's project event, without a reload.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { register, seedProjects, signIn } from './account_steps';
+import { seedProjects, signIn, signUp } from './account_steps';
 
 /** A second phone: a fresh profile with the same device settings as the first. */
 async function secondPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
@@ -25,9 +25,7 @@ test('a rename on one signed-in phone shows on the other within seconds', async 
   control,
 }) => {
   test.setTimeout(90_000);
-  await page.goto('/');
-  await register(page, 'duo@example.com');
-  await expect(page.getByTestId('workbench-page')).toBeVisible();
+  await signUp(page, 'duo@example.com');
   await seedProjects(page, [
     { id: 'task_duo', title: '短发', age: 1, color: { r: 214, g: 190, b: 170 } },
   ]);

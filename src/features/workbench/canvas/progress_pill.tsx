@@ -25,19 +25,18 @@ export function pillMessage(task: JsonMap, candidate: JsonMap | null): string {
   return '生成未完成';
 }
 
+/** The project on the workbench, with the version or request it shows. */
+export interface ShownRequest {
+  readonly page: WorkbenchController;
+  readonly task: JsonMap;
+  readonly candidate: JsonMap | null;
+}
+
 /**
  * Where the user decides about a request that did not end with a result: one or two lines on
  * what became of it and the actions that fit its state. It has no state of its own.
  */
-export function ProgressPill({
-  page,
-  task,
-  candidate,
-}: {
-  readonly page: WorkbenchController;
-  readonly task: JsonMap;
-  readonly candidate: JsonMap | null;
-}) {
+export function ProgressPill({ page, task, candidate }: ShownRequest) {
   const c = candidate;
   const status = c?.status;
   const cid = stringOrNull(c?.id) ?? '';

@@ -6,9 +6,8 @@ import type { JsonMap } from '../../../core/design/project_document';
 import { argb } from '../../../core/theme';
 import { GenerationOverlay } from './generation_overlay';
 import { GlassIcon, glassIconSize } from '../surfaces/glass_surfaces';
-import { ProgressPill } from './progress_pill';
+import { ProgressPill, type ShownRequest } from './progress_pill';
 import { galleryPhotos } from './version_base';
-import type { WorkbenchController } from '../workbench_controller';
 import { CloseIcon } from '../surfaces/workbench_icons';
 import { photo } from './workbench_photo';
 
@@ -28,15 +27,7 @@ function fileOf(record: JsonMap | null): string | null {
  * or the image a running or unfinished round started from, with the overlay of a running round
  * and the pill of one that did not end well.
  */
-export function WorkbenchCanvas({
-  page,
-  task,
-  candidate,
-}: {
-  readonly page: WorkbenchController;
-  readonly task: JsonMap;
-  readonly candidate: JsonMap | null;
-}) {
+export function WorkbenchCanvas({ page, task, candidate }: ShownRequest) {
   const taskId = String(task.id);
   const portrait = stringOrNull(task.portrait_file_id) ?? '';
   const succeeded = candidate?.status === 'succeeded';

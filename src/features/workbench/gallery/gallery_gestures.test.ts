@@ -108,33 +108,19 @@ describe('a double tap in the viewer on a zoomed page', () => {
     ['up', 1, 100, 100, 40],
   ];
 
+  /** Finger 1 down at 200 ms, at (x, 100) or moved down to (x, y) by 220 ms, up there at 240 ms. */
+  function secondTap(x: number, y: number): Event[] {
+    return [
+      ['down', 1, x, 100, 200],
+      ...(y === 100 ? [] : [['move', 1, x, y, 220] as const]),
+      ['up', 1, x, y, 240],
+    ];
+  }
+
   it.each<[string, Event[], boolean]>([
-    [
-      'resets it with a second tap soon and near',
-      [
-        ['down', 1, 104, 100, 200],
-        ['up', 1, 104, 100, 240],
-      ],
-      true,
-    ],
-    [
-      'moved 12 px, within the slop, still resets it',
-      [
-        ['down', 1, 100, 100, 200],
-        ['move', 1, 100, 112, 220],
-        ['up', 1, 100, 112, 240],
-      ],
-      true,
-    ],
-    [
-      'moved 13 px is a pan, not a tap',
-      [
-        ['down', 1, 100, 100, 200],
-        ['move', 1, 100, 113, 220],
-        ['up', 1, 100, 113, 240],
-      ],
-      false,
-    ],
+    ['resets it with a second tap soon and near', secondTap(104, 100), true],
+    ['moved 12 px, within the slop, still resets it', secondTap(100, 112), true],
+    ['moved 13 px is a pan, not a tap', secondTap(100, 113), false],
     [
       'a second tap the system cancelled does not count',
       [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settleTarget, VelocityTracker } from './gallery_swipe';
+import { addSample, sampleVelocity, settleTarget, type VelocitySample } from './gallery_swipe';
 
 describe('settling the pager', () => {
   it.each([
@@ -14,14 +14,18 @@ describe('settling the pager', () => {
   });
 });
 
-describe('VelocityTracker', () => {
+describe('the velocity of a pointer', () => {
   it('measures the last 100 ms of movement in pixels per second', () => {
-    const tracker = new VelocityTracker();
-    tracker.add(0, 0);
-    tracker.add(500, 100);
-    tracker.add(550, 90);
-    tracker.add(600, 70);
-    expect(tracker.velocity()).toBeCloseTo(-300);
-    expect(new VelocityTracker().velocity()).toBe(0);
+    let samples: VelocitySample[] = [];
+    for (const [at, x] of [
+      [0, 0],
+      [500, 100],
+      [550, 90],
+      [600, 70],
+    ] as const) {
+      samples = addSample(samples, at, x);
+    }
+    expect(sampleVelocity(samples)).toBeCloseTo(-300);
+    expect(sampleVelocity([])).toBe(0);
   });
 });

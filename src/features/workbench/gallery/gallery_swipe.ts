@@ -25,19 +25,6 @@ export function sampleVelocity(samples: readonly VelocitySample[]): number {
   return ((last.x - first.x) / (last.at - first.at)) * 1000;
 }
 
-/** Horizontal velocity of one pointer over its last 100 ms, in pixels per second. */
-export class VelocityTracker {
-  private _samples: readonly VelocitySample[] = [];
-
-  add(at: number, x: number): void {
-    this._samples = addSample(this._samples, at, x);
-  }
-
-  velocity(): number {
-    return sampleVelocity(this._samples);
-  }
-}
-
 /**
  * The page a released pager settles on from `page` (a fractional index): a fling goes on in its
  * direction (a finger moving left shows the next page), a slow release to the nearest page.

@@ -12,6 +12,7 @@ import { projectTheme } from '../../../core/theme/project_theme';
 import type { RouteHandle, UiContext } from '../../../core/ui';
 import { FrostedSurface, panelGlass } from './glass_surfaces';
 import { VelocityTracker } from '../tools/tool_sheet_state';
+import { listenToTouches } from './sheet_touches';
 
 const sheet = {
   barrier: 'rgba(0, 0, 0, 0.12)',
@@ -94,7 +95,7 @@ class SheetDrag {
     this._detach?.();
     this._detach = null;
     if (!element) return;
-    const onStart = (event: TouchEvent) => {
+    const start = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (event.touches.length !== 1 || !touch) {
         if (this._mode === 'sheet') this._move(null);
@@ -104,7 +105,7 @@ class SheetDrag {
       this._begin(touch.clientY, event.timeStamp);
       this._mode = 'undecided';
     };
-    const onMove = (event: TouchEvent) => {
+    const move = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (this._mode === 'none' || this._mode === 'content' || !touch) return;
       const dy = touch.clientY - this._startY;
@@ -117,26 +118,17 @@ class SheetDrag {
       event.preventDefault();
       this._follow(touch.clientY, event.timeStamp);
     };
-    const onEnd = (event: TouchEvent) => {
+    const end = (event: TouchEvent) => {
       const touch = event.changedTouches[0];
       if (this._mode === 'sheet' && touch) this._release(element, touch.clientY, event.timeStamp);
       else if (this._mode === 'sheet') this._move(null);
       this._mode = 'none';
     };
-    const onCancel = () => {
+    const cancel = () => {
       if (this._mode === 'sheet') this._move(null);
       this._mode = 'none';
     };
-    element.addEventListener('touchstart', onStart, { passive: true });
-    element.addEventListener('touchmove', onMove, { passive: false });
-    element.addEventListener('touchend', onEnd);
-    element.addEventListener('touchcancel', onCancel);
-    this._detach = () => {
-      element.removeEventListener('touchstart', onStart);
-      element.removeEventListener('touchmove', onMove);
-      element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onCancel);
-    };
+    this._detach = listenToTouches(element, { start, move, end, cancel });
   }
 
   readonly onPointerDown = (event: ReactPointerEvent<HTMLElement>): void => {

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { curves } from '../../../core/theme';
 import { useUiContext } from '../../../core/ui/ui_context';
+import { listenToTouches } from '../surfaces/sheet_touches';
 import { VelocityTracker, WorkbenchToolSheetState, sheetMotion } from './tool_sheet_state';
 
 /** How the workbench reaches the open sheet, to close it with its exit animation. */
@@ -192,7 +193,7 @@ function useContentCoupling(state: WorkbenchToolSheetState): ToolSheetScroller {
       const tracker = new VelocityTracker();
       let lastY = 0;
       let mode: 'none' | 'undecided' | 'sheet' | 'content' = 'none';
-      const onStart = (event: TouchEvent) => {
+      const start = (event: TouchEvent) => {
         const touch = event.touches[0];
         if (event.touches.length !== 1 || !touch) {
           mode = 'none';
@@ -203,7 +204,7 @@ function useContentCoupling(state: WorkbenchToolSheetState): ToolSheetScroller {
         tracker.reset();
         tracker.add(event.timeStamp, lastY);
       };
-      const onMove = (event: TouchEvent) => {
+      const move = (event: TouchEvent) => {
         const touch = event.touches[0];
         if (mode === 'none' || !touch) return;
         const dy = touch.clientY - lastY;
@@ -219,23 +220,14 @@ function useContentCoupling(state: WorkbenchToolSheetState): ToolSheetScroller {
         event.preventDefault();
         state.drag(dy);
       };
-      const onEnd = (event: TouchEvent) => {
+      const end = (event: TouchEvent) => {
         const touch = event.changedTouches[0];
         if (touch) tracker.add(event.timeStamp, touch.clientY);
         if (mode === 'sheet') state.settle(tracker.velocity());
         mode = 'none';
       };
       element.style.overscrollBehavior = 'contain';
-      element.addEventListener('touchstart', onStart, { passive: true });
-      element.addEventListener('touchmove', onMove, { passive: false });
-      element.addEventListener('touchend', onEnd);
-      element.addEventListener('touchcancel', onEnd);
-      detach.current = () => {
-        element.removeEventListener('touchstart', onStart);
-        element.removeEventListener('touchmove', onMove);
-        element.removeEventListener('touchend', onEnd);
-        element.removeEventListener('touchcancel', onEnd);
-      };
+      detach.current = listenToTouches(element, { start, move, end, cancel: end });
     },
     [state],
   );
