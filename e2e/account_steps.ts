@@ -115,10 +115,15 @@ export function storedTombstone(page: Page, id: string): Promise<boolean> {
     const root = await navigator.storage.getDirectory();
     const support = await root.getDirectoryHandle('support');
     const designs = await support.getDirectoryHandle('designs-v1');
-    const file = await (await designs.getFileHandle('index.json')).getFile();
-    const document = JSON.parse(await file.text()) as {
-      tasks: { id: string; deleted?: boolean }[];
-    };
+    let text: string;
+    try {
+      const file = await (await designs.getFileHandle('index.json')).getFile();
+      text = await file.text();
+    } catch {
+      // The store replaced the file while it was read: the caller polls again.
+      return false;
+    }
+    const document = JSON.parse(text) as { tasks: { id: string; deleted?: boolean }[] };
     return document.tasks.some((t) => t.id === taskId && t.deleted === true);
   }, id);
 }
