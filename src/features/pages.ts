@@ -14,7 +14,8 @@ export const WorkbenchRoute = lazyPage(() =>
 );
 /**
  * The workbench as a first page: the route, the page, the project core and the photo home
- * fetched side by side rather than each after the one that imports it.
+ * fetched side by side rather than each after the one that imports it; resolves once the page
+ * can render without waiting.
  */
 export function preloadWorkbench(): Promise<void> {
   const beside = [
@@ -23,8 +24,10 @@ export function preloadWorkbench(): Promise<void> {
     import('./workbench/photo_entry/photo_home_slot'),
   ];
   for (const load of beside) load.catch(() => undefined);
-  return WorkbenchRoute.preload();
+  const page = import('./workbench/workbench_route').then((m) => m.preloadWorkbenchPage());
+  return Promise.all([WorkbenchRoute.preload(), page]).then(() => undefined);
 }
+
 export const AccountSettingsPage = lazyPage(() =>
   import('./account/account_settings_page').then((m) => m.AccountSettingsPage),
 );
