@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { register } from './account_steps';
-import { fetchedScripts, watchFirstShow } from './first_show';
+import { coldStoredLogin, fetchedScripts, watchFirstShow } from './first_show';
 import { expect, test } from './fixtures';
 
 // Every script the browser began to fetch before a first page's content appeared, at its gzip
@@ -52,14 +51,6 @@ test('the workbench of a stored login shows within the start-up script budget', 
   page,
   context,
 }) => {
-  await page.goto('/');
-  await register(page, 'budget@example.com');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  const cold = await context.newPage();
-  const cdp = await context.newCDPSession(cold);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await watchFirstShow(cold, '[data-testid="photo-home"]');
-  await cold.goto('/');
-  await expect(cold.getByTestId('photo-home')).toBeVisible();
+  const cold = await coldStoredLogin(page, context, 'budget@example.com');
   withinBudget('workbench', await fetchedScripts(cold));
 });

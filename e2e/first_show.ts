@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { register } from './account_steps';
 
 /**
  * Records in the page when the first element matching `selector` appears, so only scripts whose
@@ -46,4 +47,25 @@ export async function scriptFetches(
 export async function fetchedScripts(page: Page): Promise<Set<string>> {
   const { shownAt, fetches } = await scriptFetches(page);
   return new Set(fetches.filter((fetch) => fetch.start <= shownAt).map((fetch) => fetch.path));
+}
+
+/**
+ * Registers `email` (an account with no project, so the workbench opens to its photo home), then
+ * starts the app cold in a new page of the same profile, the photo home watched.
+ */
+export async function coldStoredLogin(
+  page: Page,
+  context: BrowserContext,
+  email: string,
+): Promise<Page> {
+  await page.goto('/');
+  await register(page, email);
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  const cold = await context.newPage();
+  const cdp = await context.newCDPSession(cold);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await watchFirstShow(cold, '[data-testid="photo-home"]');
+  await cold.goto('/');
+  await expect(cold.getByTestId('photo-home')).toBeVisible();
+  return cold;
 }

@@ -1,6 +1,5 @@
-import { register } from './account_steps';
 import { expect, test } from './fixtures';
-import { scriptFetches, watchFirstShow, type ScriptFetch } from './first_show';
+import { coldStoredLogin, scriptFetches, watchFirstShow, type ScriptFetch } from './first_show';
 
 function chunk(fetches: ScriptFetch[], name: string): ScriptFetch {
   const found = fetches.find((fetch) => fetch.path.startsWith(`/_build/${name}-`));
@@ -34,15 +33,7 @@ test('a stored login fetches the workbench page and the project core beside the 
   page,
   context,
 }) => {
-  await page.goto('/');
-  await register(page, 'start-loads@example.com');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  const cold = await context.newPage();
-  const cdp = await context.newCDPSession(cold);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await watchFirstShow(cold, '[data-testid="photo-home"]');
-  await cold.goto('/');
-  await expect(cold.getByTestId('photo-home')).toBeVisible();
+  const cold = await coldStoredLogin(page, context, 'start-loads@example.com');
   const { fetches } = await scriptFetches(cold);
   const route = chunk(fetches, 'workbench_route');
   for (const beside of ['workbench_page', 'workspace_provider', 'photo_home_slot']) {
