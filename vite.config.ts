@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { heifNotice } from './scripts/heif_notice_plugin.ts';
 import { humanModels } from './scripts/human_models_plugin.ts';
+import { startPreload } from './scripts/start_preload_plugin.ts';
 import { chunkModules } from './scripts/bundle_budget.mjs';
 
 /** The development server answers "/?showcase" with the UI kit's showcase (dev/) instead of the app. */
@@ -18,7 +19,7 @@ function showcaseEntry(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), showcaseEntry(), chunkModules(), humanModels(), heifNotice()],
+  plugins: [react(), showcaseEntry(), chunkModules(), humanModels(), heifNotice(), startPreload()],
   // The packaged catalog images live under public/assets/, so the bundle goes elsewhere.
   build: {
     outDir: process.env.LUMORA_OUT_DIR ?? 'dist',

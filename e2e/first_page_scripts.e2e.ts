@@ -1,30 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
-import { signUp } from './account_steps';
+import { coldStoredLogin, fetchedScripts, watchFirstShow } from './first_show';
 import { expect, test } from './fixtures';
 
-// Every script the browser fetches before a first page's content shows, at its gzip size: the
-// entry, the start chunks, the page's own chunks and whatever they load before drawing.
+// Every script the browser began to fetch before a first page's content appeared, at its gzip
+// size: the entry, the start chunks, the page's own chunks and whatever they load before drawing.
 const KiB = 1024;
 const limits = {
   welcome: 200 * KiB,
   'sign-in': 200 * KiB,
   // The workbench page, the project core and the photo home all load before the photo home
-  // shows (247 KiB today); the start-up's aim is 200 KiB here too.
-  workbench: 256 * KiB,
+  // shows (225 KiB today); the start-up's aim is 200 KiB here too.
+  workbench: 232 * KiB,
 };
 const bundleDir = join(import.meta.dirname, '..', 'dist-e2e');
-
-function fetchedScripts(page: Page): Set<string> {
-  const scripts = new Set<string>();
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.endsWith('.js')) scripts.add(path);
-  });
-  return scripts;
-}
 
 function gzipTotal(paths: Iterable<string>): number {
   let total = 0;
@@ -43,30 +33,24 @@ function withinBudget(name: keyof typeof limits, scripts: Set<string>): void {
 }
 
 test('the welcome page shows within the start-up script budget', async ({ page }) => {
-  const scripts = fetchedScripts(page);
+  await watchFirstShow(page, '[data-testid="welcome-start"]');
   await page.goto('/');
   await expect(page.getByTestId('welcome-start')).toBeVisible();
-  withinBudget('welcome', new Set(scripts));
+  withinBudget('welcome', await fetchedScripts(page));
 });
 
 test('the sign-in page shows within the start-up script budget', async ({ page }) => {
-  const scripts = fetchedScripts(page);
+  await watchFirstShow(page, '[data-testid="email-field"]');
   await page.goto('/');
   await page.getByTestId('welcome-login').tap();
   await expect(page.getByTestId('email-field')).toBeVisible();
-  withinBudget('sign-in', new Set(scripts));
+  withinBudget('sign-in', await fetchedScripts(page));
 });
 
 test('the workbench of a stored login shows within the start-up script budget', async ({
   page,
   context,
 }) => {
-  await signUp(page, 'budget@example.com', 'photo-home');
-  const cold = await context.newPage();
-  const cdp = await context.newCDPSession(cold);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const scripts = fetchedScripts(cold);
-  await cold.goto('/');
-  await expect(cold.getByTestId('photo-home')).toBeVisible();
-  withinBudget('workbench', new Set(scripts));
+  const cold = await coldStoredLogin(page, context, 'budget@example.com');
+  withinBudget('workbench', await fetchedScripts(cold));
 });

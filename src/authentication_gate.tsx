@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackendApi } from './core/backend/backend_api';
+import { storedLoginLook } from './core/backend/stored_login_hint';
 import type { InviteOutcome } from './core/backend/invite_outcome';
 import { showSnackBar } from './core/ui/toast';
 import { useUiContext } from './core/ui/ui_context';
+import { afterFirstPage, firstPageShown } from './core/ui/first_page';
 import { preloadElement } from './core/ui/lazy_page';
-import { AccountPage, WelcomePage } from './features/pages';
+import { AccountPage, WelcomePage, WorkbenchRoute, preloadWorkbench } from './features/pages';
 
 interface GateState {
   checking: boolean;
@@ -37,6 +39,13 @@ const spinner = (
     <CircularProgress aria-label="正在检查登录状态" />
   </Box>
 );
+
+/** The home as a first page: the workbench's chunks side by side, any other home its own. */
+function preloadHome(home: ReactNode): Promise<void> {
+  return isValidElement(home) && home.type === WorkbenchRoute
+    ? preloadWorkbench()
+    : preloadElement(home);
+}
 
 /** Runs `step` after the next frame. */
 function afterFrame(step: () => void): void {
@@ -96,11 +105,16 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
       };
     };
 
+    // The likely page's code comes in beside the restore; the restore still decides.
+    storedLoginLook()
+      ?.then((likely) => (likely ? preloadHome(builder()) : WelcomePage.preload()))
+      .catch(() => undefined);
+
     const restoreSession = async () => {
       await restoring;
       // The chosen page's chunk loads behind the spinner, so the page replaces it in one step.
       const choice = shownPage({ ...current.current, ...restored() }, api.hasLogin);
-      const preload = choice === 'home' ? preloadElement(builder()) : gatePages[choice].preload();
+      const preload = choice === 'home' ? preloadHome(builder()) : gatePages[choice].preload();
       await preload.catch(() => undefined);
       if (!ui.mounted) return;
       update(restored());
@@ -126,16 +140,16 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
   };
 
   // From the welcome page the way leads to the account page, and from there to the home: its
-  // chunk loads while the user reads the page before.
+  // chunk loads while the user reads the page before, once that page is drawn.
+  // The welcome and account pages are drawn once shown; the workbench tells when its content is.
   const shown = state.checking ? null : shownPage(state, api.hasLogin);
   useEffect(() => {
-    const next =
-      shown === 'welcome'
-        ? AccountPage.preload()
-        : shown === 'account'
-          ? preloadElement(builder())
-          : null;
-    next?.catch(() => undefined);
+    if (shown === 'welcome' || shown === 'account') firstPageShown();
+    if (shown === null || shown === 'home') return;
+    return afterFirstPage(() => {
+      const next = shown === 'welcome' ? AccountPage.preload() : preloadElement(builder());
+      next.catch(() => undefined);
+    });
   }, [shown, builder]);
 
   function pageElement(s: GateState): ReactNode {

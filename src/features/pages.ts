@@ -12,6 +12,22 @@ export const AccountPage = lazyPage(() =>
 export const WorkbenchRoute = lazyPage(() =>
   import('./workbench/workbench_route').then((m) => m.WorkbenchRoute),
 );
+/**
+ * The workbench as a first page: the route, the page, the project core and the photo home
+ * fetched side by side rather than each after the one that imports it; resolves once the page
+ * can render without waiting.
+ */
+export function preloadWorkbench(): Promise<void> {
+  const beside = [
+    import('./workbench/workbench_page').then((m) => m.preloadOpenedParts()),
+    import('../core/dependencies/workspace_provider'),
+    import('./workbench/photo_entry/photo_home_slot'),
+  ];
+  for (const load of beside) load.catch(() => undefined);
+  const page = import('./workbench/workbench_route').then((m) => m.preloadWorkbenchPage());
+  return Promise.all([WorkbenchRoute.preload(), page]).then(() => undefined);
+}
+
 export const AccountSettingsPage = lazyPage(() =>
   import('./account/account_settings_page').then((m) => m.AccountSettingsPage),
 );

@@ -21,7 +21,7 @@ import type { BackendState } from './backend_state';
 import { restoreLogin } from './backend_stored_login';
 import type { CreditBalance } from './credit_balance';
 import type { InviteOutcome } from './invite_outcome';
-import { SecureSessionStorage } from './secure_session_storage';
+import { SecureSessionStorage, storedLoginKey } from './secure_session_storage';
 
 export type { RequestOptions } from './backend_request';
 
@@ -73,7 +73,7 @@ export class BackendApi extends ChangeNotifier {
     const transport = adapters.transport ?? httpTransport;
     const clock = adapters.clock ?? systemClock;
     this.storage = new SecureSessionStorage(
-      'lumora_user_v1_' + origin,
+      storedLoginKey(origin),
       adapters.secureStore ?? secureStore,
     );
     this.preferences = adapters.preferences ?? preferencesStore;

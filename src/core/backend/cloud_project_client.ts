@@ -1,4 +1,3 @@
-import { gzipSync } from 'fflate';
 import { BackendFailure } from '../api/backend_failure';
 import { FormatError } from '../common/format_error';
 import { copyMap, isJsonMap, type JsonMap } from '../design/project_document';
@@ -21,6 +20,7 @@ const listingPageSize = 100;
 export const gzipThreshold = 32_768;
 const unusableProjectId = '云端项目标识不可用';
 const unusableFileKey = '云端文件标识不可用';
+const compressorMissing = '暂时连接不上服务，请检查网络后重试';
 
 const utf8 = new TextEncoder();
 
@@ -91,6 +91,11 @@ export class CloudProjectClient implements ProjectCloud {
       const bytes = utf8.encode(JSON.stringify(document));
       let data: JsonMap | Uint8Array = document;
       if (bytes.length >= gzipThreshold) {
+        // The compressor loads with the first large push, not with the project core.
+        const { gzipSync } = await import('fflate').catch(() => {
+          // Not fetched (offline, or a new deployment): the push is tried again later.
+          throw new CloudProjectFailure(compressorMissing, { retryable: true });
+        });
         data = gzipSync(bytes, { level: 6 });
         headers['Content-Encoding'] = 'gzip';
         headers['Content-Type'] = 'application/json';

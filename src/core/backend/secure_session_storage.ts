@@ -1,5 +1,10 @@
 import type { SecureStore } from '../../platform/secure_store';
 
+/** The name of the secure slot of the stored login of the API at `origin`. */
+export function storedLoginKey(origin: string): string {
+  return 'lumora_user_v1_' + origin;
+}
+
 /** The secure slot that holds the stored login of one API origin. */
 export class SecureSessionStorage {
   readonly key: string;

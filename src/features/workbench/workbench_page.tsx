@@ -7,6 +7,7 @@ import type { BackendApi } from '../../core/backend/backend_api';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
 import { projectTheme } from '../../core/theme/project_theme';
 import { useElementSize } from '../../core/ui/element_size';
+import { afterFirstPage, firstPageShown } from '../../core/ui/first_page';
 import { lazyPage } from '../../core/ui/lazy_page';
 import { rootUiContext, usePopScope, useUiContext } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
@@ -49,6 +50,11 @@ const PhotoHomeSlot = lazyPage(() =>
   import('./photo_entry/photo_home_slot').then((m) => m.PhotoHomeSlot),
 );
 
+/** The parts the opened page may show at once, so they draw with it rather than after it. */
+export function preloadOpenedParts(): Promise<void> {
+  return PhotoHomeSlot.preload();
+}
+
 /** The start-up recovery of an interrupted pick, on the app's root screen. */
 async function appRecoverPicker(page: WorkbenchController): Promise<void> {
   const context = rootUiContext();
@@ -85,10 +91,14 @@ export function WorkbenchPage({
     onController?.(page);
   }, [onController, page]);
   // A login that ends here leads to the sign-in page: its chunk comes in once the workbench
-  // shows, after the start-up's own loads, so that page is there at once when it is needed.
+  // is drawn, after the start-up's own loads, so that page is there at once when it is needed.
   const opened = !page._loading;
   useEffect(() => {
-    if (opened) AccountPage.preload().catch(() => undefined);
+    if (!opened) return;
+    firstPageShown();
+    return afterFirstPage(() => {
+      AccountPage.preload().catch(() => undefined);
+    });
   }, [opened]);
   // A back gesture closes the task drawer, then the open tool, before it may leave the app.
   usePopScope(page._openTool === null && !page._scaffoldKey.drawerOpen, (didPop) => {

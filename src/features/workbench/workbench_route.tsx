@@ -25,6 +25,14 @@ const WorkbenchWithWorkspace = lazyPage(async () => {
   return withWorkspace(core.designWorkspaceProvider, page.WorkbenchPage);
 });
 
+/**
+ * Fetches the page and the project core, so a route rendered once this resolves shows the page at
+ * once instead of its opening state until the toolkit reveals the page.
+ */
+export function preloadWorkbenchPage(): Promise<void> {
+  return WorkbenchWithWorkspace.preload();
+}
+
 /** The workbench as the gate shows it: its opening state at once, the page when its code is in. */
 export function WorkbenchRoute({ api }: { api: BackendApi }) {
   return (

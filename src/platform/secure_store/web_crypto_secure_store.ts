@@ -104,6 +104,23 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 }
 
+/**
+ * Whether the store holds an entry under `key`, found without its key or any decryption; what the
+ * entry reads back as is still up to `read`.
+ */
+export async function holdsEntry(
+  key: string,
+  databaseName: string = defaultSecureStoreDatabase,
+): Promise<boolean> {
+  const db = await openDatabase(databaseName, () => undefined);
+  try {
+    const count = await inStore(db, valueStore, 'readonly', (store) => store.count(key));
+    return typeof count === 'number' && count > 0;
+  } finally {
+    db.close();
+  }
+}
+
 function isSealed(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<SealedValue>;

@@ -1,11 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { Suspense, lazy } from 'react';
 import { ChevronLeftIcon } from './icons';
-
-// The tooltip and its positioning engine load after the button shows: they matter only once
-// someone holds the button, and they would otherwise weigh on every page's first show.
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+import { LazyTooltip } from './lazy_tooltip';
 
 export interface LumoraBackButtonProps {
   readonly onClick: () => void;
@@ -36,9 +32,5 @@ export function LumoraBackButton({
       </IconButton>
     </Box>
   );
-  return (
-    <Suspense fallback={button}>
-      <Tooltip title={tooltip}>{button}</Tooltip>
-    </Suspense>
-  );
+  return <LazyTooltip title={tooltip}>{button}</LazyTooltip>;
 }

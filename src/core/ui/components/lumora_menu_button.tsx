@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ThemeProvider } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import { useRef, useState, type ReactNode } from 'react';
 import { lumoraPalette } from '../../theme';
 import { useUiContext } from '../ui_context';
 import { MoreHorizontalIcon } from './icons';
+import { LazyTooltip } from './lazy_tooltip';
 import { LumoraMenu, type LumoraMenuEntry } from './lumora_menu';
 
 export interface LumoraMenuButtonProps<T> {
@@ -88,7 +88,7 @@ export function LumoraMenuButton<T>({
   };
 
   return (
-    <Tooltip title={tooltip} describeChild={faceNames}>
+    <LazyTooltip title={tooltip} describeChild={faceNames}>
       <ButtonBase
         ref={button}
         aria-haspopup="menu"
@@ -119,6 +119,6 @@ export function LumoraMenuButton<T>({
           </Box>
         )}
       </ButtonBase>
-    </Tooltip>
+    </LazyTooltip>
   );
 }

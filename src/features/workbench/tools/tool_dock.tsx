@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import { canChooseHairstyle } from '../../../core/design/design_versions';
 import type { JsonMap } from '../../../core/design/project_document';
 import { argb } from '../../../core/theme';
 import { projectAccent } from '../../../core/theme/project_colors';
+import { LazyTooltip } from '../../../core/ui/components/lazy_tooltip';
 import { assetUrl } from './asset_url';
 import { FrostedSurface, panelGlass } from '../surfaces/glass_surfaces';
 import {
@@ -88,7 +88,7 @@ export function ToolButton({
   readonly restricted?: boolean;
 }) {
   return (
-    <Tooltip title={label}>
+    <LazyTooltip title={label}>
       <span>
         <ButtonBase
           data-testid={`tool-${tool}`}
@@ -135,7 +135,7 @@ export function ToolButton({
           <Box sx={{ fontSize: dockLook.labelSize, lineHeight: 1.1 }}>{label}</Box>
         </ButtonBase>
       </span>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 

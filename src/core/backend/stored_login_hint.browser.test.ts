@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { WebCryptoSecureStore } from '../../platform/secure_store/web_crypto_secure_store';
+import { BackendApi } from './backend_api';
+import { storedLoginLikely } from './stored_login_hint';
+
+const apiRoot = 'https://api.example.com:8443/api/v1';
+let databases = 0;
+const freshDatabase = () => `lumora-hint-test-${Date.now()}-${++databases}`;
+
+/** The slot the backend client itself writes for `root`, with a stored login in it. */
+async function storeLoginOf(root: string, databaseName: string): Promise<WebCryptoSecureStore> {
+  const store = new WebCryptoSecureStore({ databaseName });
+  const api = new BackendApi(root, { secureStore: store });
+  await api.storage.write('{"token":"tok_1","user_id":"u-1","project_sync_consent":true}');
+  api.dispose();
+  return store;
+}
+
+describe('storedLoginLikely', () => {
+  it('sees the login the backend client stored for the same API, and no other', async () => {
+    const databaseName = freshDatabase();
+    expect(await storedLoginLikely(apiRoot, databaseName)).toBe(false);
+    await storeLoginOf('https://other.example.com/api/v1', databaseName);
+    expect(await storedLoginLikely(apiRoot, databaseName)).toBe(false);
+    const store = await storeLoginOf(apiRoot, databaseName);
+    expect(await storedLoginLikely(apiRoot, databaseName)).toBe(true);
+    // Ended logins are deleted from the slot.
+    const signedOut = new BackendApi(apiRoot, { secureStore: store });
+    await signedOut.storage.write(null);
+    signedOut.dispose();
+    expect(await storedLoginLikely(apiRoot, databaseName)).toBe(false);
+  });
+
+  it.each([
+    ['an unusable API root', 'http://api.example.com/api/v1'],
+    ['no API root', undefined],
+  ])('answers false for %s', async (_case, root) => {
+    expect(await storedLoginLikely(root, freshDatabase())).toBe(false);
+  });
+});
