@@ -1,0 +1,13 @@
+import { expose, transfer } from 'comlink';
+import { encodeBand, type BandRequest, type EncodedBand } from './png_encode';
+
+const api = {
+  encodeBand(band: BandRequest): EncodedBand {
+    const encoded = encodeBand(band);
+    return transfer(encoded, [encoded.chunk.buffer]);
+  },
+};
+
+export type PngBandWorkerApi = typeof api;
+
+expose(api);

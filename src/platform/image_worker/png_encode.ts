@@ -1,0 +1,231 @@
+import { Deflate } from 'fflate';
+
+/**
+ * PNG encoding at zlib compression level 6 with the Paeth filter on every row, and no metadata
+ * chunks at all. The rows are cut into bands that are filtered and compressed each on its own
+ * (in parallel where helpers exist); every band but the last ends with a sync flush, so their
+ * compressed data joins into one zlib stream, each band in an IDAT chunk of its own.
+ */
+
+/** Pixels rows top to bottom, `channels` bytes a pixel (3: RGB, 4: RGBA). */
+export interface PixelRows {
+  readonly pixels: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 3 | 4;
+}
+
+/** One band of rows to filter and compress, with the row above it for the filter. */
+export interface BandRequest {
+  /** The band's rows, preceded by the row above the band unless `first`. */
+  readonly pixels: Uint8Array;
+  readonly width: number;
+  readonly channels: 3 | 4;
+  /** Bytes a pixel of the output: 3 drops the alpha of RGBA pixels. */
+  readonly outChannels: 3 | 4;
+  readonly first: boolean;
+  readonly last: boolean;
+}
+
+export interface EncodedBand {
+  /** A whole IDAT chunk: length, type, data, CRC. */
+  readonly chunk: Uint8Array;
+  /** The Adler-32 checksum and length of the band's filtered bytes. */
+  readonly adler: number;
+  readonly length: number;
+}
+
+/** Encodes bands somewhere else, for instance on other workers. */
+export type BandEncoder = (band: BandRequest) => Promise<EncodedBand>;
+
+const crcTable = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array, from: number, to: number): number {
+  let c = -1;
+  for (let i = from; i < to; i++) c = (crcTable[(c ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+const adlerBase = 65521;
+
+function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  // 5552 sums fit in 32 bits before the modulus is needed.
+  for (let start = 0; start < bytes.length; start += 5552) {
+    const end = Math.min(bytes.length, start + 5552);
+    for (let i = start; i < end; i++) {
+      a += bytes[i] ?? 0;
+      b += a;
+    }
+    a %= adlerBase;
+    b %= adlerBase;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** The checksum of two pieces one after the other, from the checksum of each. */
+export function combineAdler(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % adlerBase;
+  const a1 = first & 0xffff;
+  const b1 = first >>> 16;
+  const a2 = second & 0xffff;
+  const b2 = second >>> 16;
+  const a = (a1 + a2 + adlerBase - 1) % adlerBase;
+  const b = (((rem * a1) % adlerBase) + b1 + b2 + adlerBase - rem) % adlerBase;
+  return ((b << 16) | a) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array, prefix: Uint8Array = new Uint8Array(0)): Uint8Array {
+  const length = prefix.length + data.length;
+  const out = new Uint8Array(12 + length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(prefix, 8);
+  out.set(data, 8 + prefix.length);
+  view.setUint32(8 + length, crc32(out, 4, 8 + length));
+  return out;
+}
+
+/**
+ * Paeth-filtered scanlines of the band, each led by its filter type 4. The predictor is chosen
+ * without branches: on photographs the choice is random and mispredicted branches cost most.
+ */
+export function paethRows(band: BandRequest): Uint8Array<ArrayBuffer> {
+  const { pixels, width, channels, outChannels } = band;
+  const inStride = width * channels;
+  const outStride = width * outChannels;
+  const firstRow = band.first ? 0 : 1;
+  const rows = pixels.length / inStride - firstRow;
+  const out = new Uint8Array((outStride + 1) * rows);
+  let o = 0;
+  for (let y = 0; y < rows; y++) {
+    const row = (y + firstRow) * inStride;
+    const hasUp = y + firstRow > 0;
+    out[o++] = 4;
+    for (let x = 0; x < width; x++) {
+      const at = row + x * channels;
+      for (let k = 0; k < outChannels; k++) {
+        const i = at + k;
+        const b = hasUp ? (pixels[i - inStride] ?? 0) : 0;
+        const a = x > 0 ? (pixels[i - channels] ?? 0) : 0;
+        const c = hasUp && x > 0 ? (pixels[i - inStride - channels] ?? 0) : 0;
+        const pa0 = b - c;
+        const pb0 = a - c;
+        const pc0 = pa0 + pb0;
+        const pa = (pa0 ^ (pa0 >> 31)) - (pa0 >> 31);
+        const pb = (pb0 ^ (pb0 >> 31)) - (pb0 >> 31);
+        const pc = (pc0 ^ (pc0 >> 31)) - (pc0 >> 31);
+        // b where pb ≤ pc, else c; then a where pa ≤ pb and pa ≤ pc.
+        const bc = c ^ ((b ^ c) & ~((pc - pb) >> 31));
+        const predicted = bc ^ ((a ^ bc) & ~(((pb - pa) | (pc - pa)) >> 31));
+        out[o++] = (pixels[i] ?? 0) - predicted;
+      }
+    }
+  }
+  return out;
+}
+
+const zlibHeader = new Uint8Array([0x78, 0x9c]);
+
+/** Filters and compresses one band into its IDAT chunk. */
+export function encodeBand(band: BandRequest): EncodedBand {
+  const filtered = paethRows(band);
+  const parts: Uint8Array[] = [];
+  const deflate = new Deflate({ level: 6, mem: 6 });
+  deflate.ondata = (data) => {
+    parts.push(data);
+  };
+  deflate.push(filtered, band.last);
+  if (!band.last) deflate.flush(true);
+  const data = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    data.set(part, at);
+    at += part.length;
+  }
+  return {
+    chunk: chunk('IDAT', data, band.first ? zlibHeader : undefined),
+    adler: adler32(filtered),
+    length: filtered.length,
+  };
+}
+
+const signature = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function isOpaque(image: PixelRows): boolean {
+  if (image.channels === 3) return true;
+  const { pixels } = image;
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * The image as a PNG: RGB when every pixel is opaque, else RGBA, 8 bits a channel, no metadata.
+ * `bands` bands are encoded; all but the first go to `helper` when one is given.
+ */
+export async function encodePng(
+  image: PixelRows,
+  bands = 1,
+  helper?: BandEncoder,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const { pixels, width, height, channels } = image;
+  if (pixels.length !== width * height * channels) {
+    throw new RangeError('pixel data does not match the size');
+  }
+  const outChannels = isOpaque(image) ? 3 : 4;
+  const count = Math.max(1, Math.min(bands, height));
+  const stride = width * channels;
+  const requests: BandRequest[] = [];
+  for (let index = 0; index < count; index++) {
+    const top = Math.floor((height * index) / count);
+    const bottom = Math.floor((height * (index + 1)) / count);
+    const from = Math.max(0, top - 1) * stride;
+    requests.push({
+      pixels: pixels.subarray(from, bottom * stride),
+      width,
+      channels,
+      outChannels,
+      first: index === 0,
+      last: index === count - 1,
+    });
+  }
+  // The helpers start first; this thread takes the first band meanwhile.
+  const later = requests
+    .slice(1)
+    .map((request) => (helper ? helper(request) : Promise.resolve(encodeBand(request))));
+  const encoded = [encodeBand(requests[0] as BandRequest), ...(await Promise.all(later))];
+  // 1 is the checksum of nothing.
+  let adler = 1;
+  for (const band of encoded) adler = combineAdler(adler, band.adler, band.length);
+  const checksum = new Uint8Array(4);
+  new DataView(checksum.buffer).setUint32(0, adler);
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header.set([8, outChannels === 3 ? 2 : 6, 0, 0, 0], 8);
+  const parts = [
+    signature,
+    chunk('IHDR', header),
+    ...encoded.map((band) => band.chunk),
+    chunk('IDAT', checksum),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
