@@ -1,5 +1,5 @@
 import { expose, transfer } from 'comlink';
-import { encodeBand, type BandRequest, type EncodedBand } from './png_encode';
+import { encodeBand, warmUpEncoder, type BandRequest, type EncodedBand } from './png_encode';
 
 const api = {
   encodeBand(band: BandRequest): EncodedBand {
@@ -11,3 +11,4 @@ const api = {
 export type PngBandWorkerApi = typeof api;
 
 expose(api);
+warmUpEncoder();

@@ -162,10 +162,20 @@ export function encodeBand(band: BandRequest): EncodedBand {
 
 const signature = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** A pixel of alpha 255 and colour 0, read as one 32-bit word in this machine's byte order. */
+const alphaMask = (new Uint32Array(new Uint8Array([0, 0, 0, 255]).buffer)[0] ?? 0) | 0;
+
 function isOpaque(image: PixelRows): boolean {
   if (image.channels === 3) return true;
   const { pixels } = image;
-  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
+  // A word at a time: four times fewer reads than byte by byte.
+  const words =
+    pixels.byteOffset % 4 === 0
+      ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length / 4)
+      : new Uint32Array(pixels.slice().buffer);
+  for (let i = 0; i < words.length; i++) {
+    if (((words[i] ?? 0) & alphaMask) !== alphaMask) return false;
+  }
   return true;
 }
 
@@ -228,4 +238,21 @@ export async function encodePng(
     at += part.length;
   }
   return out;
+}
+
+/**
+ * Runs the encoder a few times over a small noisy band, so that the engine has compiled its
+ * loops before the first photograph comes; a worker does it when it starts.
+ */
+export function warmUpEncoder(): void {
+  const width = 1200;
+  const pixels = new Uint8Array(width * 100 * 4);
+  let seed = 1;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = seed >> 23;
+  }
+  for (let round = 0; round < 4; round++) {
+    encodeBand({ pixels, width, channels: 4, outChannels: 3, first: true, last: round % 2 === 0 });
+  }
 }
