@@ -1,5 +1,6 @@
 import { transfer, wrap, type Remote } from 'comlink';
 import {
+  encodeBand,
   encodePng,
   type BandEncoder,
   type BandRequest,
@@ -13,28 +14,57 @@ export function helperCount(cores: number): number {
   return Math.max(0, Math.min(5, cores - 2));
 }
 
+const spawnBandWorker = (): Worker =>
+  new Worker(new URL('./png_band_worker.ts', import.meta.url), { type: 'module' });
+
 /**
  * Band encoders on workers of their own, started on first use and kept as long as the worker
- * that made them lives; null where this thread cannot start workers or no core is spare.
+ * that made them lives; none where this thread cannot start workers or no core is spare.
  */
 export class PngBandPool {
   readonly size: number;
-  private readonly _remotes: Remote<PngBandWorkerApi>[] = [];
+  private readonly _helpers: ({
+    remote: Remote<PngBandWorkerApi>;
+    failed: Promise<never>;
+  } | null)[] = [];
   private _next = 0;
 
-  constructor(cores: number = navigator.hardwareConcurrency) {
+  constructor(
+    cores: number = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency,
+    private readonly _spawn: () => Worker = spawnBandWorker,
+  ) {
     this.size = typeof Worker === 'undefined' ? 0 : helperCount(cores);
   }
 
-  readonly encode: BandEncoder = (band: BandRequest): Promise<EncodedBand> => {
+  readonly encode: BandEncoder = async (band: BandRequest): Promise<EncodedBand> => {
     const index = this._next++ % this.size;
-    const remote = (this._remotes[index] ??= wrap<PngBandWorkerApi>(
-      new Worker(new URL('./png_band_worker.ts', import.meta.url), { type: 'module' }),
-    ));
+    const helper = (this._helpers[index] ??= this._start());
     // The band's rows are copied, so the pixels stay whole here.
     const copy = { ...band, pixels: band.pixels.slice() };
-    return remote.encodeBand(transfer(copy, [copy.pixels.buffer]));
+    try {
+      return await Promise.race([
+        helper.remote.encodeBand(transfer(copy, [copy.pixels.buffer])),
+        helper.failed,
+      ]);
+    } catch {
+      // A helper that could not start or broke: this band here, a new helper next time.
+      this._helpers[index] = null;
+      return encodeBand(band);
+    }
   };
+
+  private _start(): { remote: Remote<PngBandWorkerApi>; failed: Promise<never> } {
+    const worker = this._spawn();
+    const failed = new Promise<never>((_resolve, reject) => {
+      worker.addEventListener('error', () => {
+        worker.terminate();
+        reject(new Error('the band worker failed'));
+      });
+    });
+    // Only a race that is lost waits on it.
+    failed.catch(() => undefined);
+    return { remote: wrap<PngBandWorkerApi>(worker), failed };
+  }
 }
 
 let pool: PngBandPool | null = null;

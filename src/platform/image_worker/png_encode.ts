@@ -241,18 +241,27 @@ export async function encodePng(
 }
 
 /**
- * Runs the encoder a few times over a small noisy band, so that the engine has compiled its
- * loops before the first photograph comes; a worker does it when it starts.
+ * Runs the encoder over small noisy bands, many times over short ones and twice over longer
+ * ones, so that the engine has compiled its functions and loops before the first photograph
+ * comes; a worker does it when it starts.
  */
 export function warmUpEncoder(): void {
   const width = 1200;
-  const pixels = new Uint8Array(width * 100 * 4);
+  const pixels = new Uint8Array(width * 64 * 4);
   let seed = 1;
   for (let i = 0; i < pixels.length; i++) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     pixels[i] = seed >> 23;
   }
-  for (let round = 0; round < 4; round++) {
-    encodeBand({ pixels, width, channels: 4, outChannels: 3, first: true, last: round % 2 === 0 });
+  for (let round = 0; round < 18; round++) {
+    const rows = round < 16 ? 2 : 64;
+    encodeBand({
+      pixels: pixels.subarray(0, width * rows * 4),
+      width,
+      channels: 4,
+      outChannels: round % 3 === 0 ? 4 : 3,
+      first: round % 2 === 0,
+      last: round % 2 === 0,
+    });
   }
 }
