@@ -137,6 +137,16 @@ export function paethRows(band: BandRequest): Uint8Array<ArrayBuffer> {
 
 const zlibHeader = new Uint8Array([0x78, 0x9c]);
 
+function concat(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** Filters and compresses one band into its IDAT chunk. */
 export function encodeBand(band: BandRequest): EncodedBand {
   const filtered = paethRows(band);
@@ -147,14 +157,8 @@ export function encodeBand(band: BandRequest): EncodedBand {
   };
   deflate.push(filtered, band.last);
   if (!band.last) deflate.flush(true);
-  const data = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    data.set(part, at);
-    at += part.length;
-  }
   return {
-    chunk: chunk('IDAT', data, band.first ? zlibHeader : undefined),
+    chunk: chunk('IDAT', concat(parts), band.first ? zlibHeader : undefined),
     adler: adler32(filtered),
     length: filtered.length,
   };
@@ -224,20 +228,13 @@ export async function encodePng(
   view.setUint32(0, width);
   view.setUint32(4, height);
   header.set([8, outChannels === 3 ? 2 : 6, 0, 0, 0], 8);
-  const parts = [
+  return concat([
     signature,
     chunk('IHDR', header),
     ...encoded.map((band) => band.chunk),
     chunk('IDAT', checksum),
     chunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  ]);
 }
 
 /**
