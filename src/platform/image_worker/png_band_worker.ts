@@ -4,7 +4,7 @@ import { encodeBand, warmUpEncoder, type BandRequest, type EncodedBand } from '.
 const api = {
   encodeBand(band: BandRequest): EncodedBand {
     const encoded = encodeBand(band);
-    return transfer(encoded, [encoded.chunk.buffer]);
+    return transfer(encoded, [encoded.data.buffer]);
   },
 };
 

@@ -4,7 +4,8 @@ import { Deflate } from 'fflate';
  * PNG encoding at zlib compression level 6 with the Paeth filter on every row, and no metadata
  * chunks at all. The rows are cut into bands that are filtered and compressed each on its own
  * (in parallel where helpers exist); every band but the last ends with a sync flush, so their
- * compressed data joins into one zlib stream, each band in an IDAT chunk of its own.
+ * compressed data joins into one zlib stream in one IDAT chunk, whose CRC is combined from the
+ * bands' own.
  */
 
 /** Pixels rows top to bottom, `channels` bytes a pixel (3: RGB, 4: RGBA). */
@@ -28,8 +29,10 @@ export interface BandRequest {
 }
 
 export interface EncodedBand {
-  /** A whole IDAT chunk: length, type, data, CRC. */
-  readonly chunk: Uint8Array;
+  /** The band's part of the zlib stream. */
+  readonly data: Uint8Array;
+  /** The CRC-32 of `data`. */
+  readonly crc: number;
   /** The Adler-32 checksum and length of the band's filtered bytes. */
   readonly adler: number;
   readonly length: number;
@@ -48,10 +51,42 @@ const crcTable = (() => {
   return table;
 })();
 
-function crc32(bytes: Uint8Array, from: number, to: number): number {
+function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
   let c = -1;
   for (let i = from; i < to; i++) c = (crcTable[(c ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (c >>> 8);
   return (c ^ -1) >>> 0;
+}
+
+/** a·b modulo the CRC-32 polynomial, bit-reflected as the CRC is. */
+function multiplyModP(a: number, b: number): number {
+  let product = 0;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if ((a & m) !== 0) product ^= b;
+    b = b & 1 ? (b >>> 1) ^ 0xedb88320 : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k from 0 to 31. */
+const powersOfX = (() => {
+  const table: number[] = [];
+  let p = 0x40000000;
+  for (let k = 0; k < 32; k++) {
+    table.push(p);
+    p = multiplyModP(p, p);
+  }
+  return table;
+})();
+
+/** The CRC-32 of two pieces one after the other, from the CRC of each. */
+export function combineCrc(first: number, second: number, secondLength: number): number {
+  // The first CRC moves on by x^(8·length): one factor for each set bit of the length.
+  let shift = 0x80000000;
+  let k = 3;
+  for (let n = secondLength; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 1) shift = multiplyModP(powersOfX[k % 32] ?? 0, shift);
+  }
+  return (multiplyModP(shift, first) ^ second) >>> 0;
 }
 
 const adlerBase = 65521;
@@ -84,16 +119,33 @@ export function combineAdler(first: number, second: number, secondLength: number
   return ((b << 16) | a) >>> 0;
 }
 
-function chunk(type: string, data: Uint8Array, prefix: Uint8Array = new Uint8Array(0)): Uint8Array {
-  const length = prefix.length + data.length;
-  const out = new Uint8Array(12 + length);
+function uint32(value: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, value);
+  return bytes;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
   const view = new DataView(out.buffer);
-  view.setUint32(0, length);
+  view.setUint32(0, data.length);
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(prefix, 8);
-  out.set(data, 8 + prefix.length);
-  view.setUint32(8 + length, crc32(out, 4, 8 + length));
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
   return out;
+}
+
+/** One IDAT chunk around the zlib header, the bands' data and the Adler-32 checksum. */
+function imageData(bands: readonly EncodedBand[], adler: Uint8Array): Uint8Array[] {
+  const head = new Uint8Array([0x49, 0x44, 0x41, 0x54, ...zlibHeader]);
+  let crc = crc32(head);
+  let length = zlibHeader.length + adler.length;
+  for (const band of bands) {
+    crc = combineCrc(crc, band.crc, band.data.length);
+    length += band.data.length;
+  }
+  crc = combineCrc(crc, crc32(adler), adler.length);
+  return [uint32(length), head, ...bands.map((band) => band.data), adler, uint32(crc)];
 }
 
 /**
@@ -147,7 +199,7 @@ function concat(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** Filters and compresses one band into its IDAT chunk. */
+/** Filters and compresses one band into its part of the zlib stream. */
 export function encodeBand(band: BandRequest): EncodedBand {
   const filtered = paethRows(band);
   const parts: Uint8Array[] = [];
@@ -157,8 +209,10 @@ export function encodeBand(band: BandRequest): EncodedBand {
   };
   deflate.push(filtered, band.last);
   if (!band.last) deflate.flush(true);
+  const data = concat(parts);
   return {
-    chunk: chunk('IDAT', concat(parts), band.first ? zlibHeader : undefined),
+    data,
+    crc: crc32(data),
     adler: adler32(filtered),
     length: filtered.length,
   };
@@ -221,8 +275,6 @@ export async function encodePng(
   // 1 is the checksum of nothing.
   let adler = 1;
   for (const band of encoded) adler = combineAdler(adler, band.adler, band.length);
-  const checksum = new Uint8Array(4);
-  new DataView(checksum.buffer).setUint32(0, adler);
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -231,8 +283,7 @@ export async function encodePng(
   return concat([
     signature,
     chunk('IHDR', header),
-    ...encoded.map((band) => band.chunk),
-    chunk('IDAT', checksum),
+    ...imageData(encoded, uint32(adler)),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
