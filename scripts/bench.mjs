@@ -160,12 +160,13 @@ async function storeBench() {
         repeats: count,
       });
     }, repeats);
-    // The baseline: sharp in this process on the same image, to the same size and format.
+    // The baseline: sharp in this process on the same image, to the same size and format, at the
+    // normaliser's PNG compression level 6 (with no filter, sharp's only fixed one).
     const baseline = async () =>
       sharp(resultJpeg)
         .rotate()
         .resize(sourceSize.width, sourceSize.height, { fit: 'fill', kernel: 'linear' })
-        .png()
+        .png({ compressionLevel: 6 })
         .toBuffer();
     await baseline();
     const sharpMs = [];

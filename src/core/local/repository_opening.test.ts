@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/format_error';
 import type { CandidateRecord, JsonMap, RoundRecord, TaskRecord } from '../design/project_document';
-import { awaitingLookupMessage, interruptedMessage } from './repository_opening';
+import { nextTask } from '../common/next_task';
+import { awaitingLookupMessage, interruptedMessage, roundsPerSlice } from './repository_opening';
 import { unreadableDocumentMessage } from './design_store';
 import {
   attempt,
@@ -248,6 +249,41 @@ describe('settling what the last run left unfinished', () => {
       expect(usage[0]?.state).toBe(c.attemptState);
     }
     expect(w.disk().tasks).toEqual(w.repo.store.document.tasks);
+  });
+
+  it('settles a large document in slices that let other tasks run, none of which sees it unsettled', async () => {
+    // Three times the rounds of a slice, every one of them left running.
+    const rounds = (t: number) =>
+      Array.from({ length: roundsPerSlice }, (_, r) =>
+        round(`round_${t}_${r}`, [candidate(`cand_${t}_${r}`, 'running')]),
+      );
+    const w = createWorld({
+      tasks: [0, 1, 2].map((t) => task(`task_${t}`, { rounds: rounds(t) })),
+    });
+    const opening = w.repo.initialize();
+    const progress = { done: false };
+    void opening.finally(() => (progress.done = true));
+    // Other tasks of the event loop while the document is read but not yet ready.
+    let between = 0;
+    const seen = new Set<unknown>();
+    while (!progress.done) {
+      await nextTask();
+      if (w.reads() === 1 && !w.repo.ready) between += 1;
+      for (const t of w.repo.tasks) {
+        for (const r of t.rounds as RoundRecord[]) {
+          for (const c of r.candidates as CandidateRecord[]) seen.add(c.status);
+        }
+      }
+    }
+    await opening;
+    // Relinking and settling each yield at least twice over three slices of rounds.
+    expect(between).toBeGreaterThanOrEqual(4);
+    expect([...seen]).toEqual(['unknown']);
+    const statuses = (w.disk().tasks as TaskRecord[]).flatMap((t) =>
+      (t.rounds as RoundRecord[]).map((r) => [(r.candidates as JsonMap[])[0]?.status, r.stopped]),
+    );
+    expect(new Set(statuses.map((pair) => pair.join()))).toEqual(new Set(['unknown,true']));
+    expect(statuses).toHaveLength(3 * roundsPerSlice);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { nextTask } from '../common/next_task';
 import { isJsonMap, type AttemptRecord, type TaskRecord } from '../design/project_document';
 import { DesignStore, designsDirectoryName } from './design_store';
 import { candidatesOf, lastAttempt, roundsOf, type RepositoryState } from './repository_state';
@@ -8,6 +9,20 @@ export const interruptedMessage = '请求在应用退出时中断，状态待确
 
 /** How often expired projects are looked for while the app runs. */
 export const cleanupInterval = 60_000;
+
+/** Rounds gone through in one task of the event loop while a large document is settled. */
+export const roundsPerSlice = 2_000;
+
+/** Yields to the event loop once about `roundsPerSlice` rounds were gone through. */
+function roundSlicer(): (rounds: number) => Promise<void> | null {
+  let done = 0;
+  return (rounds) => {
+    done += rounds;
+    if (done < roundsPerSlice) return null;
+    done = 0;
+    return nextTask();
+  };
+}
 
 /**
  * Opens the store once: callers during an opening share it, and after success every
@@ -38,15 +53,20 @@ export async function open(state: RepositoryState): Promise<void> {
   );
   state.store = store;
   await store.open();
-  relinkAttempts(state);
+  // In slices, before anything else may read or change the document: readers see no
+  // tasks and writers wait until it is ready.
+  await relinkAttempts(state);
+  await settle(state);
+  // The texts of the projects as settled, so that the saves after it encode only changes.
+  await store.prime();
   state.ready = true;
   await completeOpening(state);
 }
 
 /**
- * The opening after the document is loaded. Settling runs once in the app's life,
- * because afterwards new requests may already be queued; the selection is checked
- * once; the clean-up timer starts once. A retry thus saves and resumes and does
+ * The opening after the document is loaded and settled (once in the app's life, before it
+ * became ready, because afterwards new requests may already be queued). The selection is
+ * checked once; the clean-up timer starts once. A retry thus saves and resumes and does
  * only what an earlier failure left undone.
  */
 function completeOpening(state: RepositoryState): Promise<void> {
@@ -57,12 +77,6 @@ function completeOpening(state: RepositoryState): Promise<void> {
 }
 
 async function finishOpening(state: RepositoryState): Promise<void> {
-  if (!state._settled) {
-    settle(state);
-    state._settled = true;
-    // The texts of the projects as settled, so that the saves after it encode only changes.
-    await state.store.prime();
-  }
   if (!state._selectionChecked) {
     await state.repo.cleanupExpired();
     if (findTask(state, selectedId(state)) === null) {
@@ -83,13 +97,15 @@ async function finishOpening(state: RepositoryState): Promise<void> {
  * so every candidate's attempts are replaced by the `usage` entries of the same id
  * (a later duplicate wins); attempts without one keep their own record.
  */
-function relinkAttempts(state: RepositoryState): void {
+async function relinkAttempts(state: RepositoryState): Promise<void> {
   const document = state.store.document;
   const byId = new Map<unknown, AttemptRecord>();
   for (const entry of document.usage as unknown[]) {
     if (isJsonMap(entry)) byId.set(entry.id, entry);
   }
-  for (const task of document.tasks as TaskRecord[]) {
+  const slice = roundSlicer();
+  for (const task of (document.tasks as TaskRecord[]).slice()) {
+    await slice(roundsOf(task).length);
     for (const round of roundsOf(task)) {
       for (const candidate of candidatesOf(round)) {
         const attempts = candidate.attempts;
@@ -107,11 +123,13 @@ function relinkAttempts(state: RepositoryState): void {
  * nothing: a request that reached the service waits to be looked up, any other
  * running one becomes uncertain, and queued ones are cancelled.
  */
-function settle(state: RepositoryState): void {
+async function settle(state: RepositoryState): Promise<void> {
   const document = state.store.document;
   const now = state.clock.now();
-  for (const task of document.tasks as TaskRecord[]) {
+  const slice = roundSlicer();
+  for (const task of (document.tasks as TaskRecord[]).slice()) {
     if (task.deleted === true) continue;
+    await slice(roundsOf(task).length);
     for (const round of roundsOf(task)) {
       let interrupted = false;
       const candidates = candidatesOf(round);

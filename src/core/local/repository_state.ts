@@ -94,9 +94,8 @@ export type RepositoryState = {
   /** A recovery pass is running. */
   _recovering: boolean;
   _media: DesignMedia | null;
-  // How far an opening got once the document was loaded, so that a retry finishes
+  // How far an opening got once the document was settled, so that a retry finishes
   // the steps a failure left undone and repeats none that changed the document.
-  _settled: boolean;
   _selectionChecked: boolean;
   _completing: Promise<void> | null;
   /** Saves asked for so far; tells a save made after a deletion from one made before. */
@@ -150,7 +149,6 @@ export function createRepositoryState(options: {
     _cloudRetry: false,
     _recovering: false,
     _media: null,
-    _settled: false,
     _selectionChecked: false,
     _completing: null,
     _saveSequence: 0,

@@ -7,6 +7,7 @@ import {
   pngLayout,
   webp,
 } from '../../../test_support/photo/photo_fixtures';
+import { readPng } from '../../../test_support/photo/png_reader';
 import { ResultNormalizer } from './result_normalizer';
 
 // The normaliser with its real worker in Chromium, on images drawn here.
@@ -62,6 +63,24 @@ describe('the result normaliser on its worker', () => {
     expect([seen.width, seen.height]).toEqual([sw, sh]);
     expect(seen.rgb[2]).toBeGreaterThan(150);
     expect(pngLayout(out).chunks.filter((c) => !['IHDR', 'IDAT', 'IEND'].includes(c))).toEqual([]);
+  });
+
+  it('encodes a photo of the source size losslessly, every row Paeth-filtered', async () => {
+    const noisy: Paint = (context, width, height) => {
+      const image = context.createImageData(width, height);
+      for (let i = 0; i < image.data.length; i++) {
+        image.data[i] = i % 4 === 3 ? 255 : (i * 7919 + (i >> 9) * 31) % 251;
+      }
+      context.putImageData(image, 0, 0);
+    };
+    const photo = await draw(600, 800, 'image/png', noisy);
+    const out = await normalizer.normalize(await draw(600, 800, 'image/png'), photo);
+    const read = await readPng(out);
+    const expected = canvasOf(600, 800, noisy).getContext('2d')?.getImageData(0, 0, 600, 800);
+    expect([read.width, read.height, read.colorType]).toEqual([600, 800, 2]);
+    expect(read.rgba).toEqual(new Uint8Array(expected?.data.buffer ?? new ArrayBuffer(0)));
+    expect(new Set(read.filters)).toEqual(new Set([4]));
+    expect(read.chunks.filter((c) => c !== 'IDAT')).toEqual(['IHDR', 'IEND']);
   });
 
   it.each([

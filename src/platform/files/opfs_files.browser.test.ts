@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileSystemError } from './files';
+import { readSlice } from './opfs_files';
 import { describeFilesContract } from '../../../test_support/files/files_contract';
 import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 
@@ -48,6 +49,20 @@ describe('OPFS rename where move cannot replace', () => {
     expect(refusals).toBe(expectedRefusals);
     expect(await files.readText('support/doc')).toBe('new');
     expect(await files.exists('support/doc.tmp')).toBe(false);
+  });
+});
+
+describe('OPFS reading a long file', () => {
+  it('joins its slices back into the same bytes', async () => {
+    const files = await scratchOpfsFiles();
+    const length = readSlice * 2 + 12_345;
+    const bytes = new Uint8Array(length);
+    for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 20)) & 0xff;
+    await files.createDirectory(files.supportDirectory);
+    await files.writeBytes(`${files.supportDirectory}/long.bin`, bytes);
+    const read = await files.readBytes(`${files.supportDirectory}/long.bin`);
+    expect(read.length).toBe(length);
+    expect(read.every((b, i) => b === bytes[i])).toBe(true);
   });
 });
 

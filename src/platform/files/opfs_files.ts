@@ -11,6 +11,9 @@ type FileHandle = FileSystemFileHandle & {
   move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
+/** Files longer than this many bytes are read in slices of it. */
+export const readSlice = 4 * 1024 * 1024;
+
 /** Opens the origin's private file system, asking once that the browser keep it. */
 function originRoot(): Promise<FileSystemDirectoryHandle> {
   // Without persistence the browser may clear the projects under storage pressure.
@@ -63,7 +66,15 @@ export class OpfsFiles implements Files {
       const { parent, name } = splitPath(path);
       const directory = await this._directory(parent, false);
       const file = await (await directory.getFileHandle(name)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      if (file.size <= readSlice) return new Uint8Array(await file.arrayBuffer());
+      // A long file in slices, each read and copied in a task of its own, so that reading a
+      // large document never holds the screen still.
+      const bytes = new Uint8Array(file.size);
+      for (let start = 0; start < file.size; start += readSlice) {
+        const end = Math.min(file.size, start + readSlice);
+        bytes.set(new Uint8Array(await file.slice(start, end).arrayBuffer()), start);
+      }
+      return bytes;
     });
   }
 

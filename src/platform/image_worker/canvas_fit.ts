@@ -1,6 +1,7 @@
 import { readImageHeader, type ImageHeader } from './image_header';
 import type { ImageSize } from './image_worker';
 import { orientationLeft } from './normalize_image';
+import { encodePngOnHelpers } from './png_band_pool';
 
 type Transform = readonly [number, number, number, number, number, number];
 
@@ -113,13 +114,17 @@ async function drawDecoded(
 /**
  * On a worker's OffscreenCanvas: the browser decodes (turning JPEG and PNG by
  * their orientation itself), the rest of the orientation is drawn by a
- * transform, smoothing is bilinear, and the PNG encoder writes no EXIF data.
+ * transform, smoothing is bilinear; the PNG is encoded here at compression
+ * level 6 with the Paeth filter (the browser's own encoder uses neither), its
+ * bands on helper workers, and holds no metadata.
  */
 export async function fitToPngOnCanvas(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
   const header = readImageHeader(bytes);
   if (header === null) throw new Error('not an image of a known format');
   const canvas =
     (await drawScaledJpeg(bytes, header, size)) ?? (await drawDecoded(bytes, header, size));
-  const blob = await canvas.convertToBlob({ type: 'image/png' });
-  return new Uint8Array(await blob.arrayBuffer());
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2d context');
+  const { data } = context.getImageData(0, 0, size.width, size.height);
+  return encodePngOnHelpers({ pixels: new Uint8Array(data.buffer), ...size, channels: 4 });
 }

@@ -1,5 +1,5 @@
 import { decodeBitmap, type DecodeImage } from './normalize_image';
-import { encodeRgbPng } from './rgb_png';
+import { encodePngOnHelpers } from './png_band_pool';
 
 /** A rectangle in image pixels. */
 export interface CropRect {
@@ -86,7 +86,12 @@ export async function cropPortraitBytes(
       rgb[o++] = rgba[i + 1] ?? 0;
       rgb[o++] = rgba[i + 2] ?? 0;
     }
-    return await encodeRgbPng(rgb, crop.width, crop.height);
+    return await encodePngOnHelpers({
+      pixels: rgb,
+      width: crop.width,
+      height: crop.height,
+      channels: 3,
+    });
   } finally {
     bitmap.close();
   }

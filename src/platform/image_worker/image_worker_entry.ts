@@ -2,6 +2,7 @@ import { expose, transfer } from 'comlink';
 import { fitToPngOnCanvas } from './canvas_fit';
 import { decodePickedCopy } from './decode_copy';
 import { cropPortraitBytes, type CropPortraitRequest } from './crop_portrait';
+import { warmUpEncoder } from './png_encode';
 import type { ImageSize } from './image_worker';
 import {
   normalizeImage,
@@ -31,3 +32,4 @@ const api = {
 export type ImageWorkerApi = typeof api;
 
 expose(api);
+warmUpEncoder();

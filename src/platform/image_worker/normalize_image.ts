@@ -1,5 +1,5 @@
 import { orientationSwapsSides, readImageHeader, type ImageHeader } from './image_header';
-import { encodeRgbPng } from './rgb_png';
+import { encodePngOnHelpers } from './png_band_pool';
 
 export interface NormalizeImageRequest {
   /** The whole image file. */
@@ -82,7 +82,12 @@ export async function normalizeImage(
     const target = fitWithin(upright.width, upright.height, request.maxSide);
     const rgba = pixelsOf(bitmap);
     const rgb = sampleOverWhite(rgba, bitmap.width, bitmap.height, turn, upright, target);
-    const png = await encodeRgbPng(rgb, target.width, target.height);
+    const png = await encodePngOnHelpers({
+      pixels: rgb,
+      width: target.width,
+      height: target.height,
+      channels: 3,
+    });
     return { kind: 'normalized', png, width: target.width, height: target.height };
   } finally {
     bitmap.close();
