@@ -180,10 +180,22 @@ export function createWorkbenchWorld(
     },
     /** Starts the page and waits until its opening has ended. */
     async open(): Promise<void> {
+      // The page may show before its opening ends (the repository notifies once it is ready):
+      // wait for the opening itself, so that nothing it still does lands after the test's steps.
+      const run = { ended: false };
+      const opening = page.open.bind(page);
+      page.open = async () => {
+        try {
+          await opening();
+        } finally {
+          run.ended = true;
+          page.open = opening;
+        }
+      };
       page.start();
       await world.clock.advance(0);
-      for (let i = 0; i < 20 && page._loading; i++) await world.clock.advance(0);
-      if (page._loading) throw new Error('the page never opened');
+      for (let i = 0; i < 50 && (page._loading || !run.ended); i++) await world.clock.advance(0);
+      if (page._loading || !run.ended) throw new Error('the page never opened');
     },
   };
 }
