@@ -40,15 +40,26 @@ export function buildApp(apiRoot, outDir, env = process.env) {
   });
 }
 
-function isRoot() {
-  return process.getuid?.() === 0;
+/** Whether Debian packages can be installed here: running as root with apt-get. */
+function canAptInstall() {
+  return process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
+}
+
+/** Installs a Debian package, refreshing the package lists first when the install fails. */
+async function aptInstall(pkg) {
+  console.log(`Installing ${pkg} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if ((await run('apt-get', ['install', '-y', '-q', pkg], { env })) !== 0) {
+    await run('apt-get', ['update', '-q'], { env });
+    await run('apt-get', ['install', '-y', '-q', pkg], { env });
+  }
 }
 
 /** Installs Debian's chromium when running as root and none is found. */
 export async function ensureChromium(findChromium) {
   let found = findChromium();
   if (found) return found;
-  if (isRoot() && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
+  if (canAptInstall()) {
     console.log('Installing chromium with apt-get…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     await run('apt-get', ['update', '-q'], { env });
@@ -71,30 +82,20 @@ function hasCjkFont() {
 /** Installs Debian's Noto CJK fonts when running as root and no Chinese font is found. */
 export async function ensureCjkFont() {
   if (hasCjkFont()) return;
-  if (!isRoot() || spawnSync('sh', ['-c', 'command -v apt-get']).status !== 0) {
+  if (!canAptInstall()) {
     console.warn(
       'No Chinese system font found; screenshots may show boxes (Debian: fonts-noto-cjk).',
     );
     return;
   }
-  console.log('Installing fonts-noto-cjk with apt-get…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if ((await run('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { env })) !== 0) {
-    await run('apt-get', ['update', '-q'], { env });
-    await run('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { env });
-  }
+  await aptInstall('fonts-noto-cjk');
 }
 
 /** Installs a Debian package for a command when running as root and the command is missing. */
 export async function ensureDebianTool(command, pkg) {
   const has = () => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
   if (has()) return true;
-  if (!isRoot() || spawnSync('sh', ['-c', 'command -v apt-get']).status !== 0) return false;
-  console.log(`Installing ${pkg} with apt-get…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if ((await run('apt-get', ['install', '-y', '-q', pkg], { env })) !== 0) {
-    await run('apt-get', ['update', '-q'], { env });
-    await run('apt-get', ['install', '-y', '-q', pkg], { env });
-  }
+  if (!canAptInstall()) return false;
+  await aptInstall(pkg);
   return has();
 }
