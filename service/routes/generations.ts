@@ -23,7 +23,8 @@ import { admit, checkSubmission, readForm } from '../generations/submission';
 import { publishEvent } from '../event_bus';
 import { addLedgerEntry } from '../ledger';
 import { pageNumber } from '../paging';
-import { origins, storagePrefix, storageRedirect } from '../storage';
+import { origins, storagePrefix } from '../storage';
+import { redirectToStorage } from './storage';
 
 const listPageSize = 100;
 const longPollLimitSeconds = 25;
@@ -217,13 +218,7 @@ export function registerGenerationRoutes(app: StandInApp, ctx: RouteContext): vo
     const record = ownRecord(state, user, request.params.id);
     const redirects = state.settings.storageRedirects;
     if (redirects === 0 || record.status !== 'succeeded') return sendResult(reply, record);
-    const location = storageRedirect(
-      request.headers.host,
-      'api',
-      redirects,
-      storedResultPath(record),
-    );
-    return reply.code(302).header('location', location).send();
+    return redirectToStorage(request, reply, redirects, storedResultPath(record));
   });
 
   app.post<IdParams>(`${apiPrefix}/generations/:id/cancel`, (request) => {

@@ -20,7 +20,7 @@ import type { StandInState } from '../state';
 import { badRequest, bodyOf, mergePatch, number, userOf } from '../control_input';
 import { publishEvent } from '../event_bus';
 import { pageNumber } from '../paging';
-import { storageRedirect } from '../storage';
+import { redirectToStorage, sendStoredFile } from './storage';
 
 type Json = Record<string, unknown>;
 
@@ -209,12 +209,8 @@ function registerApi(scope: FastifyInstance, ctx: RouteContext): void {
     const file = project.files.get(fileKey(request.params.fileKey));
     if (!file) throw new ApiError(404, 'FILE_NOT_FOUND', '云端文件不存在');
     const redirects = state.settings.storageRedirects;
-    if (redirects === 0) {
-      await reply.type(file.contentType || 'application/octet-stream').send(file.bytes);
-      return;
-    }
-    const location = storageRedirect(request.headers.host, 'api', redirects, storedFilePath(file));
-    await reply.code(302).header('location', location).send();
+    if (redirects === 0) await sendStoredFile(reply, file);
+    else await redirectToStorage(request, reply, redirects, storedFilePath(file));
   });
 }
 

@@ -1,11 +1,27 @@
 // The storage origin's own addresses: signed project files and the relays before a signed
 // address. Signed results are served with the generation service.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
+import type { StoredFile } from '../project_store';
 import type { RouteContext, StandInApp } from '../route_context';
 import { storagePrefix, storageRedirect } from '../storage';
 
 const missing = () => new ApiError(404, 'STORAGE_NOT_FOUND', '文件不存在或已过期');
+
+export function sendStoredFile(reply: FastifyReply, file: StoredFile) {
+  return reply.type(file.contentType || 'application/octet-stream').send(file.bytes);
+}
+
+/** Sends an API address on to `target` (a signed storage path) through `redirects` redirects. */
+export function redirectToStorage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  redirects: number,
+  target: string,
+) {
+  const location = storageRedirect(request.headers.host, 'api', redirects, target);
+  return reply.code(302).header('location', location).send();
+}
 
 export function registerStorageRoutes(app: StandInApp, ctx: RouteContext): void {
   const { state } = ctx;
@@ -15,7 +31,7 @@ export function registerStorageRoutes(app: StandInApp, ctx: RouteContext): void 
     async (request, reply: FastifyReply) => {
       const file = state.projects.fileByRef(request.params.fileRef);
       if (file === undefined || request.query.sig !== file.signature) throw missing();
-      await reply.type(file.contentType || 'application/octet-stream').send(file.bytes);
+      await sendStoredFile(reply, file);
     },
   );
 
