@@ -215,7 +215,7 @@ export function secondTap(
 
 /** In the viewer a double tap zooms in to 2, or back out. */
 export function doubleTapZoom(zoom: Zoom): Zoom {
-  return zoom.scale > 1.01 ? identity : { scale: clampScale(2), x: 0, y: 0 };
+  return isZoomed(zoom) ? identity : { scale: clampScale(2), x: 0, y: 0 };
 }
 
 /** Whether a zoom counts as zoomed in. */
