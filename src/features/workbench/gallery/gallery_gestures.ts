@@ -214,7 +214,7 @@ export function secondTap(
 }
 
 /** In the viewer a double tap zooms in to 2, or back out. */
-export function doubleTapZoom(zoom: Zoom): Zoom {
+function doubleTapZoom(zoom: Zoom): Zoom {
   return isZoomed(zoom) ? identity : { scale: clampScale(2), x: 0, y: 0 };
 }
 
