@@ -105,9 +105,7 @@ export function EntryPrimaryButton({
       data-testid={testId}
       // A busy button never runs its action, also when a caller still passes one.
       disabled={onPressed === null || busy}
-      onClick={() => {
-        if (!busy) onPressed?.();
-      }}
+      onClick={() => onPressed?.()}
       aria-busy={busy || undefined}
       sx={{
         width: '100%',

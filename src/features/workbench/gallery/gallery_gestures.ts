@@ -214,8 +214,8 @@ export function secondTap(
 }
 
 /** In the viewer a double tap zooms in to 2, or back out. */
-export function doubleTapZoom(zoom: Zoom): Zoom {
-  return zoom.scale > 1.01 ? identity : { scale: clampScale(2), x: 0, y: 0 };
+function doubleTapZoom(zoom: Zoom): Zoom {
+  return isZoomed(zoom) ? identity : { scale: clampScale(2), x: 0, y: 0 };
 }
 
 /** Whether a zoom counts as zoomed in. */

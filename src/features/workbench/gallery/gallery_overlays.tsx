@@ -4,6 +4,7 @@ import { originalWidthPercent } from './gallery_gestures';
 import { argb } from '../../../core/theme';
 import { CompareIcon, ImageOutlineIcon, UpDownChevronIcon } from './gallery_icons';
 import { PhotoGlassSurface } from '../surfaces/glass_surfaces';
+import { capturePointer } from '../../../core/ui/pointer_capture';
 
 // What the gallery draws over its photos: the controls that hold a comparison against the
 // original, the split's original and divider, and the viewer's caption.
@@ -63,7 +64,7 @@ function CompareControl({
       data-testid={split ? 'compare-slider-control' : 'compare-original-control'}
       onPointerDown={(event) => {
         event.stopPropagation();
-        capture(event);
+        capturePointer(event);
         page()?.beginCompare(event, split);
       }}
       onPointerMove={(event) => {
@@ -105,15 +106,6 @@ function CompareControl({
       </PhotoGlassSurface>
     </Box>
   );
-}
-
-/** Keeps the pointer's moves coming here when the finger slides off; a lost pointer is no error. */
-export function capture(event: ReactPointerEvent): void {
-  try {
-    event.currentTarget.setPointerCapture(event.pointerId);
-  } catch {
-    // The pointer was already gone.
-  }
 }
 
 /** The white line of the split comparison with its handle; it takes no touches. */

@@ -9,12 +9,8 @@ import {
 } from 'react';
 import { ChangeNotifier } from '../../../core/common/change_notifier';
 import { useListenable } from '../../../core/common/use_listenable';
-import {
-  capture,
-  ComparisonDivider,
-  ComparisonOriginal,
-  type PageHandle,
-} from './gallery_overlays';
+import { capturePointer } from '../../../core/ui/pointer_capture';
+import { ComparisonDivider, ComparisonOriginal, type PageHandle } from './gallery_overlays';
 import {
   heldForComparison,
   idlePointers,
@@ -182,7 +178,7 @@ class PageState extends ChangeNotifier implements PageHandle {
 
   pointerDown = (event: ReactPointerEvent): void => {
     if (this.comparePointer !== null) return;
-    capture(event);
+    capturePointer(event);
     this._apply(pointerDown(this._pointers, sample(event), this._view()));
   };
 

@@ -10,6 +10,7 @@ import {
 import { curves } from '../../../core/theme/palette';
 import { projectTheme } from '../../../core/theme/project_theme';
 import type { RouteHandle, UiContext } from '../../../core/ui';
+import { capturePointer } from '../../../core/ui/pointer_capture';
 import { FrostedSurface, panelGlass } from './glass_surfaces';
 import { VelocityTracker } from '../tools/tool_sheet_state';
 import { listenToTouches } from './sheet_touches';
@@ -140,11 +141,7 @@ class SheetDrag {
   readonly onPointerMove = (event: ReactPointerEvent<HTMLElement>): void => {
     if (event.pointerId !== this._pointer) return;
     if (event.clientY !== this._startY && !event.currentTarget.hasPointerCapture(event.pointerId)) {
-      try {
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } catch {
-        // A pointer the browser no longer tracks cannot be captured; its moves still arrive.
-      }
+      capturePointer(event);
     }
     this._follow(event.clientY, event.timeStamp);
   };

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { curves } from '../../../core/theme';
 import { useUiContext } from '../../../core/ui/ui_context';
+import { capturePointer } from '../../../core/ui/pointer_capture';
 import { listenToTouches } from '../surfaces/sheet_touches';
 import { VelocityTracker, WorkbenchToolSheetState, sheetMotion } from './tool_sheet_state';
 
@@ -249,13 +250,6 @@ export function useSheetHandle(onDragUpdate: SheetDragUpdate, onDragEnd: SheetDr
     /** Set while a press on a button has not yet moved past the slop. */
     pendingFrom: number | null;
   } | null>(null);
-  const capture = (element: HTMLElement, pointer: number) => {
-    try {
-      element.setPointerCapture(pointer);
-    } catch {
-      // A pointer the browser no longer tracks cannot be captured; its moves still arrive.
-    }
-  };
   const finish = (event: ReactPointerEvent<HTMLElement>, velocity: boolean) => {
     const current = drag.current;
     if (!current || current.pointer !== event.pointerId) return;
@@ -270,7 +264,7 @@ export function useSheetHandle(onDragUpdate: SheetDragUpdate, onDragEnd: SheetDr
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
       if (drag.current) return;
       const onButton = (event.target as Element).closest('button') !== null;
-      if (!onButton) capture(event.currentTarget, event.pointerId);
+      if (!onButton) capturePointer(event);
       const tracker = new VelocityTracker();
       tracker.add(event.timeStamp, event.clientY);
       drag.current = {
@@ -287,7 +281,7 @@ export function useSheetHandle(onDragUpdate: SheetDragUpdate, onDragEnd: SheetDr
         if (Math.abs(event.clientY - current.pendingFrom) <= buttonDragSlop) return;
         // Past the slop the press is a drag: the button no longer gets its tap.
         current.pendingFrom = null;
-        capture(event.currentTarget, event.pointerId);
+        capturePointer(event);
       }
       const dy = event.clientY - current.y;
       current.y = event.clientY;
