@@ -14,7 +14,8 @@ import {
 import { eyewearCatalog } from '../eyewear_catalog';
 import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
-import type { BackendApi } from './backend_api';
+import type { HttpResponse } from '../../platform/http';
+import type { BackendApi, RequestOptions } from './backend_api';
 import type { BackendConfig } from './backend_config';
 import { ListingPages, listingTotal } from './listing_pages';
 import { isSafeSegment } from './path_segment';
@@ -396,11 +397,7 @@ export class ProxyImageClient implements ImageGenerator {
       }
     });
     try {
-      const reply = await this.api.request(`/generations/${id}`, {
-        query: { wait: 25 },
-        cancelToken: cancel.signal,
-        replyLimit: replyLimits.generation,
-      });
+      const reply = await this._generation(id, { query: { wait: 25 }, cancelToken: cancel.signal });
       return recordOf(reply.body);
     } catch (error) {
       const interrupted = cancel.signal.aborted;
@@ -408,21 +405,25 @@ export class ProxyImageClient implements ImageGenerator {
         throw error;
       }
       this._owner(ticket);
-      const reply = await this.api.request(`/generations/${id}`, {
-        replyLimit: replyLimits.generation,
-      });
+      const reply = await this._generation(id);
       return recordOf(reply.body);
     } finally {
       stop();
     }
   }
 
+  /** Reads one generation record by its id. */
+  private _generation(id: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.api.request(`/generations/${id}`, {
+      ...options,
+      replyLimit: replyLimits.generation,
+    });
+  }
+
   /** The submission of the ticket: read by its id, else searched among the project's. */
   private async _find(ticket: GenerationTicket): Promise<JsonObject | null> {
     if (ticket.generationId !== null) {
-      const reply = await this.api.request(`/generations/${ticket.generationId}`, {
-        replyLimit: replyLimits.generation,
-      });
+      const reply = await this._generation(ticket.generationId);
       const record = recordOf(reply.body);
       if (record.id !== ticket.generationId) throw new MalformedGenerationReply('id');
       return record;

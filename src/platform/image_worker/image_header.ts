@@ -129,13 +129,18 @@ function webpImageSize(bytes: Uint8Array, view: DataView, type: string, data: nu
   return null;
 }
 
+/** The canvas a VP8X chunk whose data starts at `data` declares. */
+function vp8xCanvas(view: DataView, data: number): WebpSize {
+  return { width: uint24(view, data + 4) + 1, height: uint24(view, data + 7) + 1 };
+}
+
 const webpAnimationFlag = 0x02;
 
 /**
  * The size the decoder gives a WebP, reading its chunks up to the RIFF length: a file that starts
  * with its image chunk is that image; one that starts with VP8X is its canvas. Every image chunk,
- * frame and canvas chunk must agree with that size. A file the decoder might read at another size than the header says is
- * refused (null).
+ * frame and canvas chunk must agree with that size. A file the decoder might read at another size
+ * than the header says is refused (null).
  */
 function readWebp(bytes: Uint8Array, view: DataView): Found | null {
   if (ascii(bytes, 0, 4) !== 'RIFF' || ascii(bytes, 8, 4) !== 'WEBP') return null;
@@ -146,7 +151,7 @@ function readWebp(bytes: Uint8Array, view: DataView): Found | null {
   if (simple === null) {
     if (first !== 'VP8X') return null;
     animated = (view.getUint8(20) & webpAnimationFlag) !== 0;
-    canvas = { width: uint24(view, 24) + 1, height: uint24(view, 27) + 1 };
+    canvas = vp8xCanvas(view, 20);
   }
   if (canvas === null) return null;
   let orientation = 1;
@@ -158,7 +163,7 @@ function readWebp(bytes: Uint8Array, view: DataView): Found | null {
     const length = view.getUint32(at + 4, true);
     const data = at + 8;
     if (type === 'VP8X' && at !== 12) {
-      const said = { width: uint24(view, data + 4) + 1, height: uint24(view, data + 7) + 1 };
+      const said = vp8xCanvas(view, data);
       if (said.width !== canvas.width || said.height !== canvas.height) return null;
     } else if (type === 'VP8 ' || type === 'VP8L') {
       const size = webpImageSize(bytes, view, type, data);
