@@ -85,7 +85,7 @@ export function forgetFingerprint(task: TaskRecord): void {
  * projects (the first save after a start, the start of a pass) are taken one per task of the
  * event loop, so that a large document never holds the screen still.
  */
-export const inlineHashing = 64 * 1024;
+const inlineHashing = 64 * 1024;
 
 /** What a task looked like when its wire text was taken. */
 type Taken = { task: TaskRecord; updated: unknown; recorded: unknown; text: string; now: number };
