@@ -50,9 +50,14 @@ export const shareBusyMessage = '项目仍在保存或生成中，请稍后再�
  */
 export type HeldBackPush = { readonly heldBack: JsonMap };
 
+/** The address the store gives for the file's bytes, if any. */
+function fileUrl(file: JsonMap): string | null {
+  return typeof file.url === 'string' && file.url !== '' ? file.url : null;
+}
+
 /** The store holds the file's bytes: it says so, or gives an address to fetch them. */
 function storedInCloud(file: JsonMap): boolean {
-  return file.uploaded === true || (typeof file.url === 'string' && file.url !== '');
+  return file.uploaded === true || fileUrl(file) !== null;
 }
 
 /** A cloud id that may name a project or file here: the store's rule and the local path rule. */
@@ -168,10 +173,7 @@ export async function installCloud(
       }
       if (!storedInCloud(file)) throw new CloudProjectFailure(notUploadedMessage);
       if (stopped()) return false;
-      const address =
-        typeof file.url === 'string' && file.url !== ''
-          ? file.url
-          : `${endpoint}/projects/${id}/files/${key}`;
+      const address = fileUrl(file) ?? `${endpoint}/projects/${id}/files/${key}`;
       const bytes = await state._projectClient.download(id, key, address);
       if (stopped()) return false;
       const expected = file.sha256;

@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { nextTask } from '../common/next_task';
 import { CloudProjectFailure } from '../design/project_cloud';
 import { mergeProjectSnapshots, requireMergeableSnapshot } from '../design/project_merge';
@@ -64,8 +65,7 @@ const utf8 = new TextEncoder();
 async function digestHex(text: string): Promise<string> {
   const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
   if (subtle === undefined) return sha256Hex(text);
-  const digest = new Uint8Array(await subtle.digest('SHA-256', utf8.encode(text)));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', utf8.encode(text))));
 }
 
 /**
@@ -85,7 +85,7 @@ export function forgetFingerprint(task: TaskRecord): void {
  * projects (the first save after a start, the start of a pass) are taken one per task of the
  * event loop, so that a large document never holds the screen still.
  */
-export const inlineHashing = 64 * 1024;
+const inlineHashing = 64 * 1024;
 
 /** What a task looked like when its wire text was taken. */
 type Taken = { task: TaskRecord; updated: unknown; recorded: unknown; text: string; now: number };
