@@ -10,7 +10,8 @@ import {
   webpOf,
 } from '../../../test_support/photo/crafted_headers';
 import { SharpImageWorker } from '../../../test_support/local/sharp_image_worker';
-import { ResultNormalizer, UndecodableResult } from './result_normalizer';
+import { AiRequestFailure } from '../design/image_generator';
+import { loadImageCode, ResultNormalizer, UndecodableResult } from './result_normalizer';
 
 const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#c08040' } });
@@ -89,6 +90,28 @@ describe('checks before any decoding', () => {
     await expect(garbled).rejects.toEqual(unusable);
     await expect(garbled).rejects.toBeInstanceOf(UndecodableResult);
     expect(worker.calls).toEqual([]);
+  });
+});
+
+describe('the image code, loaded with the first result', () => {
+  it('leaves the result to be looked up again when the code did not arrive, and loads it anew next time', async () => {
+    const worker = new RecordingWorker();
+    let fetches = 0;
+    const code = () => {
+      fetches += 1;
+      return loadImageCode(() =>
+        fetches === 1
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : import('../../platform/image_worker'),
+      );
+    };
+    const normalizer = new ResultNormalizer(worker, code);
+    const first = normalizer.normalize(declaredPng(1000, 1000), declaredPng(1000, 1000));
+    await expect(first).rejects.toBeInstanceOf(AiRequestFailure);
+    await expect(first).rejects.toMatchObject({ retryable: true, rejected: false });
+    expect(worker.calls).toEqual([]);
+    await normalizer.normalize(declaredPng(1000, 1000), declaredPng(1000, 1000));
+    expect(worker.calls).toEqual([{ width: 1000, height: 1000 }]);
   });
 });
 

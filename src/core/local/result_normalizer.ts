@@ -1,6 +1,6 @@
 import { FormatError } from '../common/format_error';
+import { AiRequestFailure } from '../design/image_generator';
 import type { ImageFitter, ImageHeader, ImageSize } from '../../platform/image_worker';
-import { defaultImageWorker, readImageHeader } from '../../platform/image_worker';
 
 /** A longer result is refused before anything else looks at it. */
 export const largestResultBytes = 31_457_280;
@@ -13,6 +13,22 @@ export const smallestResultSideCap = 512;
 const resultTooLarge = '返回图片过大';
 const unusable = '图片无法用于生成';
 const aspectChanged = '返回图片的画幅比例发生变化，未自动重试';
+const imageCodeMissing = '暂时连接不上服务，请检查网络后重试';
+
+type ImageCode = typeof import('../../platform/image_worker');
+
+/**
+ * The header reader and the image worker load with the first result, not with the project core.
+ * Code that did not arrive (offline, or a new deployment) leaves the paid result to be looked up
+ * again later rather than failing it; the next result fetches the code anew.
+ */
+export function loadImageCode(
+  load: () => Promise<ImageCode> = () => import('../../platform/image_worker'),
+): Promise<ImageCode> {
+  return load().catch(() => {
+    throw new AiRequestFailure(imageCodeMissing, { retryable: true });
+  });
+}
 
 /**
  * Result bytes that are no image at all (garbled on the way, say), as opposed to an
@@ -31,16 +47,22 @@ export class UndecodableResult extends FormatError {
  * before any decoding; decoding and encoding happen on a background worker.
  */
 export class ResultNormalizer {
-  constructor(private readonly _worker: ImageFitter = defaultImageWorker) {}
+  /** Without a worker, the app's own image worker fits the results. */
+  constructor(
+    private readonly _worker: ImageFitter | null = null,
+    private readonly _code: () => Promise<ImageCode> = loadImageCode,
+  ) {}
 
   async normalize(source: Uint8Array, result: Uint8Array): Promise<Uint8Array> {
     if (result.byteLength > largestResultBytes) throw new FormatError(resultTooLarge);
-    const sourceSize = uprightSize(_decode(source, smallestSourceSide));
+    const { readImageHeader, defaultImageWorker } = await this._code();
+    const read = (bytes: Uint8Array, side: number) => _decode(readImageHeader(bytes), side);
+    const sourceSize = uprightSize(read(source, smallestSourceSide));
     const limit = Math.min(sourceSize.width, sourceSize.height, smallestResultSideCap);
     if (readImageHeader(result) === null) throw new UndecodableResult();
-    const resultSize = uprightSize(_decode(result, limit));
+    const resultSize = uprightSize(read(result, limit));
     if (!sameAspect(resultSize, sourceSize)) throw new FormatError(aspectChanged);
-    return this._worker.fitToPng(result, sourceSize);
+    return (this._worker ?? defaultImageWorker).fitToPng(result, sourceSize);
   }
 }
 
@@ -49,8 +71,7 @@ export class ResultNormalizer {
  * shorter side of at least `minimumSide` (the stored sides; orientation only
  * swaps them).
  */
-export function _decode(bytes: Uint8Array, minimumSide: number): ImageHeader {
-  const header = readImageHeader(bytes);
+function _decode(header: ImageHeader | null, minimumSide: number): ImageHeader {
   if (header === null) throw new FormatError(unusable);
   if (header.width * header.height > largestImagePixels) throw new FormatError(unusable);
   if (Math.min(header.width, header.height) < minimumSide) throw new FormatError(unusable);
