@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebCryptoSecureStore } from '../../platform/secure_store/web_crypto_secure_store';
 import { BackendApi } from './backend_api';
 import { storedLoginLikely } from './stored_login_hint';
@@ -11,30 +11,52 @@ const freshDatabase = () => `lumora-hint-test-${Date.now()}-${++databases}`;
 async function storeLoginOf(root: string, databaseName: string): Promise<WebCryptoSecureStore> {
   const store = new WebCryptoSecureStore({ databaseName });
   const api = new BackendApi(root, { secureStore: store });
-  await api.storage.write('{"token":"tok_1","user_id":"u-1","project_sync_consent":true}');
+  await api.storage.write(
+    '{"token":"tok_1","user_id":"u-1","project_sync_consent":true,"expires_at":"2099-01-01T00:00:00Z"}',
+  );
   api.dispose();
   return store;
 }
 
+/** A store of `databaseName` as a new start of the app finds it. */
+const freshStart = (databaseName: string) => new WebCryptoSecureStore({ databaseName });
+
 describe('storedLoginLikely', () => {
   it('sees the login the backend client stored for the same API, and no other', async () => {
     const databaseName = freshDatabase();
-    expect(await storedLoginLikely(apiRoot, databaseName)).toBe(false);
+    expect(await storedLoginLikely(apiRoot, freshStart(databaseName))).toBe(false);
     await storeLoginOf('https://other.example.com/api/v1', databaseName);
-    expect(await storedLoginLikely(apiRoot, databaseName)).toBe(false);
+    expect(await storedLoginLikely(apiRoot, freshStart(databaseName))).toBe(false);
     const store = await storeLoginOf(apiRoot, databaseName);
-    expect(await storedLoginLikely(apiRoot, databaseName)).toBe(true);
+    expect(await storedLoginLikely(apiRoot, freshStart(databaseName))).toBe(true);
     // Ended logins are deleted from the slot.
     const signedOut = new BackendApi(apiRoot, { secureStore: store });
     await signedOut.storage.write(null);
     signedOut.dispose();
-    expect(await storedLoginLikely(apiRoot, databaseName)).toBe(false);
+    expect(await storedLoginLikely(apiRoot, freshStart(databaseName))).toBe(false);
+  });
+
+  it('leaves the store open for the restore, which then decrypts the login it saw', async () => {
+    const databaseName = freshDatabase();
+    await storeLoginOf(apiRoot, databaseName);
+    const open = vi.spyOn(indexedDB, 'open');
+    try {
+      const store = freshStart(databaseName);
+      expect(await storedLoginLikely(apiRoot, store)).toBe(true);
+      const api = new BackendApi(apiRoot, { secureStore: store });
+      await api.initialize();
+      expect([api.token, api.userId]).toEqual(['tok_1', 'u-1']);
+      api.dispose();
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      open.mockRestore();
+    }
   });
 
   it.each([
     ['an unusable API root', 'http://api.example.com/api/v1'],
     ['no API root', undefined],
   ])('answers false for %s', async (_case, root) => {
-    expect(await storedLoginLikely(root, freshDatabase())).toBe(false);
+    expect(await storedLoginLikely(root, freshStart(freshDatabase()))).toBe(false);
   });
 });

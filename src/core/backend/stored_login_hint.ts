@@ -1,4 +1,5 @@
-import { holdsEntry } from '../../platform/secure_store/web_crypto_secure_store';
+import { webSecureStore } from '../../platform/secure_store';
+import type { WebCryptoSecureStore } from '../../platform/secure_store/web_crypto_secure_store';
 import { validateApiRoot } from './backend_api_root';
 import { storedLoginKey } from './secure_session_storage';
 
@@ -9,11 +10,12 @@ import { storedLoginKey } from './secure_session_storage';
  */
 export async function storedLoginLikely(
   apiRoot: string | undefined,
-  databaseName?: string,
+  store: WebCryptoSecureStore = webSecureStore,
 ): Promise<boolean> {
   try {
     const { origin } = validateApiRoot(apiRoot ?? '');
-    return await holdsEntry(storedLoginKey(origin), databaseName);
+    // The app's own store: the restore that follows reads through the connection opened here.
+    return await store.holds(storedLoginKey(origin));
   } catch {
     return false;
   }

@@ -7,4 +7,6 @@ export type { SecureStore } from './secure_store';
  * The web store on every platform: the Android web view has the same IndexedDB
  * and Web Crypto, and the key it makes can never be read out of the browser.
  */
-export const secureStore: SecureStore = new WebCryptoSecureStore();
+export const webSecureStore = new WebCryptoSecureStore();
+
+export const secureStore: SecureStore = webSecureStore;

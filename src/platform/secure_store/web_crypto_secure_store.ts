@@ -54,6 +54,19 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
+  /**
+   * Whether an entry is stored under `key`, found without any decryption; what it reads back as
+   * is still up to `read`. When there is one, the key of the values loads meanwhile, so a read
+   * that follows finds the database open and the key at hand.
+   */
+  async holds(key: string): Promise<boolean> {
+    const db = await this._open();
+    const count = await inStore(db, valueStore, 'readonly', (store) => store.count(key));
+    const found = typeof count === 'number' && count > 0;
+    if (found) this._cryptoKey().catch(() => undefined);
+    return found;
+  }
+
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this._cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -101,23 +114,6 @@ export class WebCryptoSecureStore implements SecureStore {
     ]);
     // Another tab may have made one meanwhile; the first one stored wins.
     return keepFirst(db, fresh);
-  }
-}
-
-/**
- * Whether the store holds an entry under `key`, found without its key or any decryption; what the
- * entry reads back as is still up to `read`.
- */
-export async function holdsEntry(
-  key: string,
-  databaseName: string = defaultSecureStoreDatabase,
-): Promise<boolean> {
-  const db = await openDatabase(databaseName, () => undefined);
-  try {
-    const count = await inStore(db, valueStore, 'readonly', (store) => store.count(key));
-    return typeof count === 'number' && count > 0;
-  } finally {
-    db.close();
   }
 }
 
