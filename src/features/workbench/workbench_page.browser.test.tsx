@@ -158,6 +158,28 @@ describe('the workbench layout', () => {
   });
 });
 
+describe('opening', () => {
+  it('places the photo frame once, at the measured size of the area', async () => {
+    const world = createWorkbenchWorld([portraitTask('t1')]);
+    // A frame first placed at 0 × 0 and moved at once changes its class before the paint.
+    const moved: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as HTMLElement;
+        if (target.dataset.testid === 'workbench-canvas') moved.push(target.className);
+      }
+    });
+    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    try {
+      await showWorkbench(world);
+      await expect.element(screen.getByTestId('workbench-photo').first()).toBeVisible();
+      expect(moved).toEqual([]);
+    } finally {
+      watch.disconnect();
+    }
+  });
+});
+
 describe('the open tool', () => {
   async function withTool(world: World, metrics?: Partial<ViewMetrics>) {
     const shown = await showWorkbench(world, { metrics });

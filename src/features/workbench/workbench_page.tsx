@@ -191,7 +191,7 @@ export function WorkbenchPage({
 /** The layers of the workbench, from the canvas at the bottom to the open tool sheet. */
 function WorkbenchLayout({ page }: { page: WorkbenchController }) {
   const metrics = useViewMetrics();
-  const { ref, width, height } = useElementSize();
+  const { ref, width, height, measured } = useElementSize();
   const b = metrics.safeBottom;
   const frame = workbenchPhotoRect(width, height, b);
   const snapshot = page.selectedSnapshot;
@@ -203,8 +203,12 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
   const keyboardOpen = metrics.keyboardInset > 0;
   const tool = page._openTool;
 
+  const area = { position: 'absolute', inset: 0 } as const;
+  // The layers are placed from the area's size: they are drawn once it is known, not first at
+  // 0 × 0 and again at once (the measuring runs before the frame is painted).
+  if (!measured) return <Box ref={ref} data-testid="workbench-layout" sx={area} />;
   return (
-    <Box ref={ref} data-testid="workbench-layout" sx={{ position: 'absolute', inset: 0 }}>
+    <Box ref={ref} data-testid="workbench-layout" sx={area}>
       {hasPortrait && snapshot ? (
         <Box
           data-testid="workbench-canvas"
