@@ -20,7 +20,7 @@ import { account, deleteTask, newStyle, rename, switchTask } from './drawer/task
 import { galleryInteraction, openViewer, selectBase } from './canvas/version_base';
 import * as pageOps from './page_operations';
 import * as tools from './tools/tool_operations';
-import { ToolSheetKey } from './tools/workbench_tool_sheet';
+import { ToolSheetKey } from './tools/tool_sheet_key';
 import { FocusHandle, ScaffoldHandle, ScrollHandle, TextEditing } from './workbench_handles';
 
 /** The tools whose panel the tool sheet shows. */

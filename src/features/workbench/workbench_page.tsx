@@ -13,10 +13,7 @@ import { rootUiContext, usePopScope, useUiContext } from '../../core/ui/ui_conte
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { appPhotos } from './photo_entry/app_photos';
-import { chatBranchMenu, descriptionControls } from './chat/chat_panel_slot';
 import { ToolDock } from './tools/tool_dock';
-import { ToolPanelBody } from './tools/tool_panel_body';
-import { ToolPanelFrame } from './tools/tool_panel_slot';
 import { useWorkbenchController } from './use_workbench_controller';
 import {
   type WorkbenchController,
@@ -29,10 +26,12 @@ import { OpeningSpinner } from './workbench_opening';
 import { VersionStrip } from './canvas/version_strip';
 import { WorkbenchCanvas } from './canvas/workbench_canvas';
 import { workbenchPhotoRect } from './canvas/workbench_photo_rect';
-import { WorkbenchToolSheet } from './tools/workbench_tool_sheet';
 import { WorkbenchTopBar } from './top_bar/workbench_top_bar';
 
-// The drawer loads when it is first opened, not with the page.
+// The open tool's sheet loads once the page is drawn, the drawer when it is first opened.
+const OpenToolLayer = lazyPage(() =>
+  import('./tools/open_tool_layer').then((m) => m.OpenToolLayer),
+);
 const TaskDrawer = lazyPage(() => import('./drawer/task_drawer').then((m) => m.TaskDrawer));
 
 const layout = {
@@ -40,7 +39,6 @@ const layout = {
   dockEdge: 24,
   dockAbove: 8,
   stripBelowFrame: 8,
-  scrim: 'rgba(0, 0, 0, 0.16)',
   errorPadding: 24,
   errorGap: 16,
 } as const;
@@ -98,6 +96,7 @@ export function WorkbenchPage({
     firstPageShown();
     return afterFirstPage(() => {
       AccountPage.preload().catch(() => undefined);
+      OpenToolLayer.preload().catch(() => undefined);
     });
   }, [opened]);
   // A back gesture closes the task drawer, then the open tool, before it may leave the app.
@@ -260,55 +259,15 @@ function WorkbenchLayout({ page }: { page: WorkbenchController }) {
         </Box>
       )}
       {hasPortrait && tool !== null && (
-        <>
-          <Box
-            data-testid="dismiss-tool"
-            onClick={() => {
-              page.closeTool();
-            }}
-            sx={{ position: 'absolute', inset: 0, bgcolor: layout.scrim }}
+        <Suspense fallback={null}>
+          <OpenToolLayer
+            page={page}
+            snapshot={snapshot}
+            tool={tool}
+            keyboardInset={metrics.keyboardInset}
+            safeBottom={b}
           />
-          <Box
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: 0,
-              bottom: metrics.keyboardInset,
-              pointerEvents: 'none',
-            }}
-          >
-            <WorkbenchToolSheet
-              key={tool}
-              sheetKey={page._sheetKey}
-              onDismissed={() => {
-                page.toolDismissed();
-              }}
-              builder={(scroller, onDragUpdate, onDragEnd) => (
-                <ToolPanelFrame
-                  tool={tool}
-                  scroller={scroller}
-                  onDragUpdate={onDragUpdate}
-                  onDragEnd={onDragEnd}
-                  onClose={() => {
-                    page.closeTool();
-                  }}
-                  safeBottom={keyboardOpen ? 0 : b}
-                  head={
-                    tool === 'description' && snapshot ? chatBranchMenu(page, snapshot) : undefined
-                  }
-                  body={
-                    tool === 'description' && snapshot
-                      ? (chatScroller) => descriptionControls(page, snapshot, chatScroller)
-                      : undefined
-                  }
-                >
-                  {snapshot && <ToolPanelBody page={page} snapshot={snapshot} tool={tool} />}
-                </ToolPanelFrame>
-              )}
-            />
-          </Box>
-        </>
+        </Suspense>
       )}
     </Box>
   );

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderRoot } from '../../../../test_support/ui/root_harness';
 import { ToolPanelFrame } from './tool_panel_slot';
-import { ToolSheetKey, WorkbenchToolSheet } from './workbench_tool_sheet';
+import { ToolSheetKey } from './tool_sheet_key';
+import { WorkbenchToolSheet } from './workbench_tool_sheet';
 import { firePointer } from '../../../../test_support/ui/pointer_events';
 
 const height = 800;

@@ -12,24 +12,8 @@ import { curves } from '../../../core/theme';
 import { useUiContext } from '../../../core/ui/ui_context';
 import { capturePointer } from '../../../core/ui/pointer_capture';
 import { listenToTouches } from '../surfaces/sheet_touches';
+import type { ToolSheetKey } from './tool_sheet_key';
 import { VelocityTracker, WorkbenchToolSheetState, sheetMotion } from './tool_sheet_state';
-
-/** How the workbench reaches the open sheet, to close it with its exit animation. */
-export class ToolSheetKey {
-  private _current: WorkbenchToolSheetState | null = null;
-
-  get current(): WorkbenchToolSheetState | null {
-    return this._current;
-  }
-
-  attach(state: WorkbenchToolSheetState): void {
-    this._current = state;
-  }
-
-  detach(state: WorkbenchToolSheetState): void {
-    if (this._current === state) this._current = null;
-  }
-}
 
 /** The content's scrollable element registers itself here, so its drags can resize the sheet. */
 export type ToolSheetScroller = (element: HTMLElement | null) => void;
