@@ -21,7 +21,11 @@ import {
   type WorkbenchPhotos,
 } from './workbench_controller';
 import { AccountPage, AccountSettingsPage } from '../pages';
-import { useDrawerEdgeSwipe, WorkbenchDrawerSlot } from './drawer/workbench_drawer_slot';
+import {
+  preloadOpenDrawer,
+  useDrawerEdgeSwipe,
+  WorkbenchDrawerSlot,
+} from './drawer/workbench_drawer_slot';
 import { OpeningSpinner } from './workbench_opening';
 import { VersionStrip } from './canvas/version_strip';
 import { WorkbenchCanvas } from './canvas/workbench_canvas';
@@ -97,6 +101,7 @@ export function WorkbenchPage({
     return afterFirstPage(() => {
       AccountPage.preload().catch(() => undefined);
       OpenToolLayer.preload().catch(() => undefined);
+      preloadOpenDrawer().catch(() => undefined);
     });
   }, [opened]);
   // A back gesture closes the task drawer, then the open tool, before it may leave the app.

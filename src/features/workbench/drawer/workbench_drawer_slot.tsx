@@ -1,17 +1,8 @@
-import Box from '@mui/material/Box';
-import FocusTrap from '@mui/material/Unstable_TrapFocus';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
-import { barrierButton } from '../../../core/ui/route_layer';
-import { FrostedSurface, panelGlass } from '../surfaces/glass_surfaces';
+import { Suspense, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { lazyPage } from '../../../core/ui/lazy_page';
 import type { WorkbenchController } from '../workbench_controller';
 
-const drawer = { width: 304, radius: 28, scrim: 'rgba(0, 0, 0, 0.12)', edge: 56 } as const;
+const OpenDrawer = lazyPage(() => import('./open_drawer').then((m) => m.OpenDrawer));
 /** Where a finger opens the drawer by sliding right, and how far it must go. */
 const edgeSwipe = { width: 20, distance: 24 } as const;
 
@@ -61,81 +52,28 @@ export function useDrawerEdgeSwipe(page: WorkbenchController): EdgeSwipe {
   return swipe;
 }
 
-interface DrawerSlotProps {
+export interface DrawerSlotProps {
   readonly page: WorkbenchController;
   readonly safeTop: number;
   readonly children?: ReactNode;
 }
 
 /**
- * The task drawer's place on the workbench: a glass panel from the left over a 12 % scrim,
- * opened through the page's scaffold. The drawer's own content fills it. While open it is a
- * modal dialog: the focus moves into it and stays there (the page marks what lies under it
- * inert), and on closing it goes back to what had it before.
+ * The task drawer's place on the workbench, opened through the page's scaffold; the drawer's own
+ * content fills it. The open drawer's code loads once the page is drawn.
  */
 export function WorkbenchDrawerSlot({ page, safeTop, children }: DrawerSlotProps) {
   if (!page._scaffoldKey.drawerOpen) return null;
   return (
-    <OpenDrawer page={page} safeTop={safeTop}>
-      {children}
-    </OpenDrawer>
+    <Suspense fallback={null}>
+      <OpenDrawer page={page} safeTop={safeTop}>
+        {children}
+      </OpenDrawer>
+    </Suspense>
   );
 }
 
-function OpenDrawer({ page, safeTop, children }: DrawerSlotProps) {
-  const scaffold = page._scaffoldKey;
-  const dialog = useRef<HTMLDivElement>(null);
-  // Run after the page under it is no longer inert, so the focus can land there.
-  useEffect(
-    () => () => {
-      scaffold.restoreFocus();
-    },
-    [scaffold],
-  );
-  return (
-    <>
-      <Box
-        component="button"
-        type="button"
-        tabIndex={-1}
-        data-testid="drawer-scrim"
-        aria-label="关闭"
-        onClick={() => {
-          scaffold.closeDrawer();
-        }}
-        sx={{ ...barrierButton, bgcolor: drawer.scrim }}
-      />
-      {/* A sheet or dialog opened from the drawer takes the focus while it covers it. */}
-      <FocusTrap
-        open
-        disableRestoreFocus
-        isEnabled={() => dialog.current?.closest('[inert]') == null}
-      >
-        <Box
-          ref={dialog}
-          role="dialog"
-          aria-modal="true"
-          aria-label="我的任务"
-          tabIndex={-1}
-          sx={{
-            position: 'absolute',
-            left: 0,
-            top: safeTop,
-            bottom: 0,
-            width: `min(${drawer.width}px, calc(100% - ${drawer.edge}px))`,
-            outline: 'none',
-          }}
-        >
-          <FrostedSurface
-            testId="task-drawer"
-            radius={drawer.radius}
-            {...panelGlass}
-            sx={{ position: 'absolute', inset: 0 }}
-          >
-            {children}
-          </FrostedSurface>
-        </Box>
-      </FocusTrap>
-    </>
-  );
+/** Fetches the open drawer's code. */
+export function preloadOpenDrawer(): Promise<void> {
+  return OpenDrawer.preload();
 }
