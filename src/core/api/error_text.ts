@@ -5,7 +5,8 @@ import { AppFailure } from './app_failure';
 
 const failedText = '操作失败，请稍后重试';
 const checkInputText = '请检查照片和偏好选择';
-const offlineText = '暂时连接不上服务，请检查网络后重试';
+/** The service cannot be reached, or code the app needs for it did not arrive. */
+export const offlineText = '暂时连接不上服务，请检查网络后重试';
 
 /** The text a screen shows for any failure; never throws. */
 export function errorText(error: unknown): string {

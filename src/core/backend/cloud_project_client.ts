@@ -1,4 +1,5 @@
 import { BackendFailure } from '../api/backend_failure';
+import { offlineText } from '../api/error_text';
 import { FormatError } from '../common/format_error';
 import { copyMap, isJsonMap, type JsonMap } from '../design/project_document';
 import {
@@ -20,7 +21,6 @@ const listingPageSize = 100;
 export const gzipThreshold = 32_768;
 const unusableProjectId = '云端项目标识不可用';
 const unusableFileKey = '云端文件标识不可用';
-const compressorMissing = '暂时连接不上服务，请检查网络后重试';
 
 const utf8 = new TextEncoder();
 
@@ -94,7 +94,7 @@ export class CloudProjectClient implements ProjectCloud {
         // The compressor loads with the first large push, not with the project core.
         const { gzipSync } = await import('fflate').catch(() => {
           // Not fetched (offline, or a new deployment): the push is tried again later.
-          throw new CloudProjectFailure(compressorMissing, { retryable: true });
+          throw new CloudProjectFailure(offlineText, { retryable: true });
         });
         data = gzipSync(bytes, { level: 6 });
         headers['Content-Encoding'] = 'gzip';

@@ -3,8 +3,7 @@
 import type { BackendApi } from '../backend/backend_api';
 import type { BackendEvent } from '../backend/backend_event';
 import type { EventChanges } from '../backend/backend_events';
-import { CloudProjectClient } from '../backend/cloud_project_client';
-import { ProxyImageClient } from '../backend/proxy_image_client';
+import { DeferredImageGenerator, DeferredProjectCloud } from '../backend/deferred_clients';
 import type { DesignWorkspace } from '../design/design_workspace';
 import { DesignRepository } from '../local/design_repository';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
@@ -85,8 +84,8 @@ export function routeServerEvents(
 
 function createDesignWorkspace(ref: ProviderRef): DesignWorkspace {
   const api = ref.watch(backendApiProvider);
-  const imageClient = new ProxyImageClient(api);
-  const cloudClient = new CloudProjectClient(api);
+  const imageClient = new DeferredImageGenerator(api);
+  const cloudClient = new DeferredProjectCloud(api);
   const repository = new DesignRepository(cloudClient, imageClient);
   const stopFollowing = followLogin(api, repository);
   const stopRouting = routeServerEvents(api, repository);

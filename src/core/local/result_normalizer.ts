@@ -1,3 +1,4 @@
+import { offlineText } from '../api/error_text';
 import { FormatError } from '../common/format_error';
 import { AiRequestFailure } from '../design/image_generator';
 import type { ImageFitter, ImageHeader, ImageSize } from '../../platform/image_worker';
@@ -13,7 +14,6 @@ export const smallestResultSideCap = 512;
 const resultTooLarge = '返回图片过大';
 const unusable = '图片无法用于生成';
 const aspectChanged = '返回图片的画幅比例发生变化，未自动重试';
-const imageCodeMissing = '暂时连接不上服务，请检查网络后重试';
 
 type ImageCode = typeof import('../../platform/image_worker');
 
@@ -26,7 +26,7 @@ export function loadImageCode(
   load: () => Promise<ImageCode> = () => import('../../platform/image_worker'),
 ): Promise<ImageCode> {
   return load().catch(() => {
-    throw new AiRequestFailure(imageCodeMissing, { retryable: true });
+    throw new AiRequestFailure(offlineText, { retryable: true });
   });
 }
 
