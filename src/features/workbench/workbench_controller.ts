@@ -1,3 +1,4 @@
+import { offlineText } from '../../core/api/error_text';
 import { ChangeNotifier } from '../../core/common/change_notifier';
 import { isJsonObject } from '../../core/common/json_values';
 import type { DesignWorkspace } from '../../core/design/design_workspace';
@@ -11,11 +12,9 @@ import {
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { draftGender } from './tools/tool_preferences';
 import type { StylePreferences } from '../../core/preferences/preferences';
-import { openConversation } from './chat/chat_operations';
 import type { InviteOutcome } from '../../core/backend/invite_outcome';
 import type { PageBuilder } from '../../core/ui/navigator';
 import type { UiContext } from '../../core/ui';
-import * as requests from './canvas/request_actions';
 import { account, deleteTask, newStyle, rename, switchTask } from './drawer/task_drawer_operations';
 import { galleryInteraction, openViewer, selectBase } from './canvas/version_base';
 import * as pageOps from './page_operations';
@@ -88,6 +87,10 @@ export interface WorkbenchControllerOptions {
 }
 
 /** Without a photo service there are no temporary photos to clear. */
+// The chat's entry and the progress pill's request actions load with their first use.
+const chatCode = () => import('./chat/chat_operations');
+const requestCode = () => import('./canvas/request_actions');
+
 const noPhotos: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
 
 const statusTickMs = 1_000;
@@ -300,6 +303,21 @@ export class WorkbenchController extends ChangeNotifier {
   // Operations the pieces of the workbench share.
 
   /** A floating toast above the dock, or above the open keyboard. */
+  /**
+   * Runs `step` with code that loads on its first use; code that did not arrive (offline, or a
+   * new deployment) is said so, and the step is not taken.
+   */
+  private async _withCode<M>(load: () => Promise<M>, step: (code: M) => Promise<void>) {
+    let code: M;
+    try {
+      code = await load();
+    } catch {
+      if (this.mounted) this.showNotice(offlineText);
+      return;
+    }
+    await step(code);
+  }
+
   showNotice(text: string): void {
     pageOps.showNotice(this, text);
   }
@@ -344,7 +362,7 @@ export class WorkbenchController extends ChangeNotifier {
     candidateId: string | null = null,
     roundId: string | null = null,
   ): Promise<void> {
-    return openConversation(this, candidateId, roundId);
+    return this._withCode(chatCode, (chat) => chat.openConversation(this, candidateId, roundId));
   }
 
   /** A hairstyle tapped in the picker: pending, and saved as the draft. */
@@ -418,23 +436,25 @@ export class WorkbenchController extends ChangeNotifier {
   // The progress pill's request actions.
 
   queryOriginal(task: JsonMap, candidate: JsonMap): Promise<void> {
-    return requests.queryOriginal(this, task, candidate);
+    return this._withCode(requestCode, (requests) => requests.queryOriginal(this, task, candidate));
   }
 
   cancel(task: JsonMap): Promise<void> {
-    return requests.cancel(this, task);
+    return this._withCode(requestCode, (requests) => requests.cancel(this, task));
   }
 
   retry(task: JsonMap, candidate: JsonMap): Promise<void> {
-    return requests.retry(this, task, candidate);
+    return this._withCode(requestCode, (requests) => requests.retry(this, task, candidate));
   }
 
   startNewRequest(task: JsonMap, candidate: JsonMap): Promise<void> {
-    return requests.startNewRequest(this, task, candidate);
+    return this._withCode(requestCode, (requests) =>
+      requests.startNewRequest(this, task, candidate),
+    );
   }
 
   adjust(task: JsonMap, candidate: JsonMap): Promise<void> {
-    return requests.adjust(this, task, candidate);
+    return this._withCode(requestCode, (requests) => requests.adjust(this, task, candidate));
   }
 
   // The task drawer and the account gate.

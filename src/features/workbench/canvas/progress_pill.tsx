@@ -1,16 +1,22 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import { stringOrNull } from '../../../core/common/json_values';
+import { isJsonObject, stringOrNull } from '../../../core/common/json_values';
 import type { JsonMap } from '../../../core/design/project_document';
 import { argb, lineClamp } from '../../../core/theme';
 import { FrostedSurface, panelGlass } from '../surfaces/glass_surfaces';
-import { canRetry } from './request_actions';
 import type { WorkbenchController } from '../workbench_controller';
 import { CloseIcon } from '../surfaces/workbench_icons';
 
 const pill = { radius: 18, left: 14, inset: 6, text: 11, ink: argb(0xff242b33) } as const;
 const compact = { minHeight: 34, px: '4px', minWidth: 0, py: 0, lineHeight: 1.2 } as const;
+
+/** Whether the pill offers "重试": a failed or cancelled candidate none of whose attempts is uncertain. */
+export function canRetry(page: WorkbenchController, task: JsonMap, candidate: JsonMap): boolean {
+  const round = task.round;
+  if (!isJsonObject(round) || candidate.status === 'unknown') return false;
+  return page.repo.retryable(round, candidate);
+}
 
 /** What the pill says of the request: its error, or what became of it. */
 export function pillMessage(task: JsonMap, candidate: JsonMap | null): string {

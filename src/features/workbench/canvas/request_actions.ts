@@ -1,5 +1,5 @@
 import { errorText } from '../../../core/api/error_text';
-import { isJsonObject, stringOrNull } from '../../../core/common/json_values';
+import { stringOrNull } from '../../../core/common/json_values';
 import type { JsonMap } from '../../../core/design/project_document';
 import type { WorkbenchController } from '../workbench_controller';
 
@@ -156,11 +156,4 @@ export async function adjust(
   } catch (error) {
     report(page, error);
   }
-}
-
-/** Whether the pill offers "重试": a failed or cancelled candidate none of whose attempts is uncertain. */
-export function canRetry(page: WorkbenchController, task: JsonMap, candidate: JsonMap): boolean {
-  const round = task.round;
-  if (!isJsonObject(round) || candidate.status === 'unknown') return false;
-  return page.repo.retryable(round, candidate);
 }
