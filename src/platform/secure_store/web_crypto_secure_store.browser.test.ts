@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSecureStoreDatabase, WebCryptoSecureStore } from './web_crypto_secure_store';
 
 const key = 'lumora_user_v1_https://api.example.com';
@@ -171,6 +171,34 @@ describe('WebCryptoSecureStore', () => {
 
     // A new instance holds nothing in memory, as after a reload.
     expect(await new WebCryptoSecureStore().read(key)).toBe(secret);
+  });
+
+  it('a look at an entry starts its read, which the next read of that key takes over', async () => {
+    await new WebCryptoSecureStore().write(key, secret);
+    const store = new WebCryptoSecureStore();
+    const gets = vi.spyOn(IDBObjectStore.prototype, 'get');
+    try {
+      expect([await store.holds('other'), await store.holds(key)]).toEqual([false, true]);
+      expect(await store.read(key)).toBe(secret);
+      // Both looks and the key of the values; the read itself asked for nothing more.
+      expect(gets).toHaveBeenCalledTimes(3);
+      // Only the first read takes it over; later ones read the store.
+      expect(await store.read(key)).toBe(secret);
+      expect(gets).toHaveBeenCalledTimes(4);
+    } finally {
+      gets.mockRestore();
+    }
+  });
+
+  it.each<[string, (store: WebCryptoSecureStore) => Promise<void>, string | null]>([
+    ['a write', (store) => store.write(key, 'newer'), 'newer'],
+    ['a deletion', (store) => store.delete(key), null],
+  ])('%s after the look drops the read it started', async (_case, change, after) => {
+    await new WebCryptoSecureStore().write(key, secret);
+    const store = new WebCryptoSecureStore();
+    expect(await store.holds(key)).toBe(true);
+    await change(store);
+    expect(await store.read(key)).toBe(after);
   });
 
   it('replaces a value, keeps entries apart, and deletes one without touching the other', async () => {

@@ -31,14 +31,23 @@ export class WebCryptoSecureStore implements SecureStore {
   private readonly _name: string;
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  /** A read started by `holds`, taken over by the next `read` of its key. */
+  private _ahead: { key: string; reading: Promise<string | null> } | null = null;
 
   constructor(options: WebCryptoSecureStoreOptions = {}) {
     this._name = options.databaseName ?? defaultSecureStoreDatabase;
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    const ahead = this._ahead;
+    this._ahead = null;
+    return ahead?.key === key ? ahead.reading : this._read(key);
+  }
+
+  private async _read(key: string, found?: (sealed: boolean) => void): Promise<string | null> {
     const db = await this._open();
     const sealed = await inStore(db, valueStore, 'readonly', (store) => store.get(key));
+    found?.(isSealed(sealed));
     if (!isSealed(sealed)) return null;
     const cryptoKey = await this._cryptoKey();
     try {
@@ -55,19 +64,29 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   /**
-   * Whether an entry is stored under `key`, found without any decryption; what it reads back as
-   * is still up to `read`. When there is one, the key of the values loads meanwhile, so a read
-   * that follows finds the database open and the key at hand.
+   * Whether an entry is stored under `key`, answered before anything is decrypted; what it reads
+   * back as is still up to `read`. The read goes on meanwhile and the next `read` of that key
+   * takes it over, so a restore that follows finds its work under way; a write or a deletion in
+   * between drops it.
    */
-  async holds(key: string): Promise<boolean> {
-    const db = await this._open();
-    const count = await inStore(db, valueStore, 'readonly', (store) => store.count(key));
-    const found = typeof count === 'number' && count > 0;
-    if (found) this._cryptoKey().catch(() => undefined);
+  holds(key: string): Promise<boolean> {
+    let answer: (sealed: boolean) => void = () => undefined;
+    const found = new Promise<boolean>((resolve) => {
+      answer = resolve;
+    });
+    const reading = this._read(key, answer);
+    // A read that fails before it found the entry answers no; its failure is the reader's.
+    reading
+      .catch(() => undefined)
+      .finally(() => {
+        answer(false);
+      });
+    this._ahead = { key, reading };
     return found;
   }
 
   async write(key: string, value: string): Promise<void> {
+    this._ahead = null;
     const cryptoKey = await this._cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
@@ -81,6 +100,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this._ahead = null;
     const db = await this._open();
     await inStore(db, valueStore, 'readwrite', (store) => store.delete(key));
   }
