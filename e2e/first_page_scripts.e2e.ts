@@ -11,8 +11,8 @@ const limits = {
   welcome: 200 * KiB,
   'sign-in': 200 * KiB,
   // The workbench page, the project core and the photo home all load before the photo home
-  // shows (225 KiB today); the start-up's aim is 200 KiB here too.
-  workbench: 232 * KiB,
+  // shows (210 KiB today); the start-up's aim is 200 KiB here too.
+  workbench: 214 * KiB,
 };
 const bundleDir = join(import.meta.dirname, '..', 'dist-e2e');
 
