@@ -1,7 +1,6 @@
 // Every page of the app is a chunk of its own, loaded when first shown (see docs/architecture.md).
 // A new page gets one line here and is imported from here only, never from its own file.
 import { lazyPage } from '../core/ui/lazy_page';
-import { fetchWorkbenchChunks } from './workbench/workbench_chunks';
 
 export const WelcomePage = lazyPage(() =>
   import('./entry/welcome_page').then((m) => m.WelcomePage),
@@ -13,9 +12,20 @@ export const AccountPage = lazyPage(() =>
 export const WorkbenchRoute = lazyPage(() =>
   import('./workbench/workbench_route').then((m) => m.WorkbenchRoute),
 );
-/** The workbench as a first page; resolves once the page can render without waiting. */
+/**
+ * The workbench as a first page: the route, the page, the project core and the photo home
+ * fetched side by side rather than each after the one that imports it; resolves once the page
+ * can render without waiting.
+ */
 export function preloadWorkbench(): Promise<void> {
-  return Promise.all([WorkbenchRoute.preload(), fetchWorkbenchChunks()]).then(() => undefined);
+  const beside = [
+    import('./workbench/workbench_page').then((m) => m.preloadOpenedParts()),
+    import('../core/dependencies/workspace_provider'),
+    import('./workbench/photo_entry/photo_home_slot'),
+  ];
+  for (const load of beside) load.catch(() => undefined);
+  const page = import('./workbench/workbench_route').then((m) => m.preloadWorkbenchPage());
+  return Promise.all([WorkbenchRoute.preload(), page]).then(() => undefined);
 }
 
 export const AccountSettingsPage = lazyPage(() =>

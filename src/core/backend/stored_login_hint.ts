@@ -4,9 +4,9 @@ import { validateApiRoot } from './backend_api_root';
 import { storedLoginKey } from './secure_session_storage';
 
 /**
- * Whether a stored login of the API at `apiRoot` is there to restore: a look at the secure
- * store without decrypting, so the start can fetch the likely first page's code while the
- * restore runs. Only the restore decides; any failure here answers false.
+ * Whether a stored login of the API at `apiRoot` is there to restore, answered before anything
+ * is decrypted, so the start can fetch the likely first page's code while the restore runs.
+ * Only the restore decides; any failure here answers false.
  */
 export async function storedLoginLikely(
   apiRoot: string | undefined,
@@ -14,7 +14,7 @@ export async function storedLoginLikely(
 ): Promise<boolean> {
   try {
     const { origin } = validateApiRoot(apiRoot ?? '');
-    // The app's own store: the restore that follows reads through the connection opened here.
+    // The app's own store: the restore that follows takes over the read this look starts.
     return await store.holds(storedLoginKey(origin));
   } catch {
     return false;
