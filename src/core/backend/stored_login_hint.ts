@@ -20,13 +20,24 @@ export async function storedLoginLikely(
 }
 
 let looked: Promise<boolean> | null = null;
+let answer: boolean | null = null;
 
 /** The app's start looks first thing, so the gate finds the answer (or its wait) on its mount. */
-export function lookForStoredLogin(apiRoot: string | undefined): void {
-  looked ??= storedLoginLikely(apiRoot);
+export function lookForStoredLogin(apiRoot: string | undefined, databaseName?: string): void {
+  const look = storedLoginLikely(apiRoot, databaseName);
+  looked = look;
+  answer = null;
+  void look.then((likely) => {
+    if (looked === look) answer = likely;
+  });
 }
 
 /** The start's look, or null when the app did not start through `main`. */
 export function storedLoginLook(): Promise<boolean> | null {
   return looked;
+}
+
+/** The start's answer once it is in; null before, or when nothing looked. */
+export function storedLoginAnswer(): boolean | null {
+  return answer;
 }

@@ -1,0 +1,100 @@
+// The gate as the app's start runs it: after `main` has looked for a stored login.
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { AuthenticationGate, quietCheckMs } from './authentication_gate';
+import { BackendApi } from './core/backend/backend_api';
+import { lookForStoredLogin, storedLoginLook } from './core/backend/stored_login_hint';
+import { loginKey, root, storedLogin } from '../test_support/backend/backend_test_world';
+import { renderRoot } from '../test_support/ui/root_harness';
+import { FakeClock } from './platform/clock/fake_clock';
+import { MemoryPreferences } from './platform/preferences/memory_preferences';
+import { MemorySecureStore } from './platform/secure_store/memory_secure_store';
+import { WebCryptoSecureStore } from './platform/secure_store/web_crypto_secure_store';
+
+/** A secure store whose reads wait until the test lets them go. */
+class HeldStore extends MemorySecureStore {
+  release: () => void = () => undefined;
+  private readonly _held = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+  override async read(key: string): Promise<string | null> {
+    await this._held;
+    return super.read(key);
+  }
+}
+
+let databases = 0;
+
+/** Runs the start's look over a secure store of its own, with or without a stored login. */
+async function startLook(withLogin: boolean): Promise<void> {
+  const databaseName = `lumora-gate-start-${Date.now()}-${++databases}`;
+  if (withLogin) {
+    const api = new BackendApi(root, { secureStore: new WebCryptoSecureStore({ databaseName }) });
+    await api.storage.write(storedLogin());
+    api.dispose();
+  }
+  lookForStoredLogin(root, databaseName);
+  expect(await storedLoginLook()).toBe(withLogin);
+}
+
+/** Notes whether the spinner was ever in the page, from now on. */
+function watchSpinner(): () => boolean {
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    seen ||= document.querySelector('[aria-label="正在检查登录状态"]') !== null;
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  return () => {
+    observer.disconnect();
+    return seen;
+  };
+}
+
+async function renderGate(store: MemorySecureStore, clock: FakeClock) {
+  const api = new BackendApi(root, {
+    secureStore: store,
+    preferences: new MemoryPreferences(),
+    clock: new FakeClock(),
+  });
+  await renderRoot(
+    <AuthenticationGate api={api} builder={() => <p data-testid="home">workbench</p>} />,
+    { clock },
+  );
+}
+
+const spinner = () => page.getByRole('progressbar', { name: '正在检查登录状态' });
+
+describe('the gate at the start', () => {
+  it('draws no spinner when the start found no stored login: the welcome page comes first', async () => {
+    await startLook(false);
+    const spinnerSeen = watchSpinner();
+    const store = new HeldStore();
+    await renderGate(store, new FakeClock());
+    await expect.element(page.getByTestId('lumora-overlay')).toBeInTheDocument();
+    store.release();
+    await expect.element(page.getByTestId('welcome-start')).toBeVisible();
+    expect(spinnerSeen()).toBe(false);
+  });
+
+  it('shows the spinner after all when that restore takes long', async () => {
+    await startLook(false);
+    const clock = new FakeClock();
+    const store = new HeldStore();
+    await renderGate(store, clock);
+    await clock.advance(quietCheckMs - 1);
+    expect(spinner().query()).toBeNull();
+    await clock.advance(1);
+    await expect.element(spinner()).toBeVisible();
+    store.release();
+    await expect.element(page.getByTestId('welcome-start')).toBeVisible();
+  });
+
+  it('shows the spinner at once while a stored login it found is restored', async () => {
+    await startLook(true);
+    const store = new HeldStore({ [loginKey]: storedLogin() });
+    await renderGate(store, new FakeClock());
+    await expect.element(spinner()).toBeVisible();
+    store.release();
+    await expect.element(page.getByTestId('home')).toBeVisible();
+  });
+});
