@@ -1,6 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  isValidElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { BackendApi } from './core/backend/backend_api';
 import { storedLoginAnswer, storedLoginLook } from './core/backend/stored_login_hint';
 import type { InviteOutcome } from './core/backend/invite_outcome';
@@ -8,6 +16,7 @@ import { showSnackBar } from './core/ui/toast';
 import { useUiContext } from './core/ui/ui_context';
 import { afterFirstPage, firstPageShown } from './core/ui/first_page';
 import { preloadElement } from './core/ui/lazy_page';
+import { dropStaticFirstPage, staticFirstPageShown } from './core/ui/static_first_page';
 import { AccountPage, WelcomePage, WorkbenchRoute, preloadWorkbench } from './features/pages';
 
 interface GateState {
@@ -152,7 +161,8 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
         if (likely) show();
       })
       .catch(() => undefined);
-    const late = ui.clock.setTimeout(show, quietCheckMs);
+    // The static welcome, when the page shows one, is what stands while the restore runs.
+    const late = staticFirstPageShown() ? null : ui.clock.setTimeout(show, quietCheckMs);
     return () => {
       live = false;
       ui.clock.clearTimer(late);
@@ -174,6 +184,12 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
   // chunk loads while the user reads the page before, once that page is drawn.
   // The welcome and account pages are drawn once shown; the workbench tells when its content is.
   const shown = state.checking ? null : shownPage(state, api.hasLogin);
+  // The page's static welcome stands until the gate draws something: in the same commit as the
+  // live page, so nothing moves; a tap on it goes on to the live welcome page only.
+  const drawn = !state.checking || spinnerShown;
+  useLayoutEffect(() => {
+    if (drawn) dropStaticFirstPage(shown === 'welcome');
+  }, [drawn, shown]);
   useEffect(() => {
     if (shown === 'welcome' || shown === 'account') firstPageShown();
     if (shown === null || shown === 'home') return;

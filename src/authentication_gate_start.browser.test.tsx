@@ -1,5 +1,5 @@
 // The gate as the app's start runs it: after `main` has looked for a stored login.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AuthenticationGate, quietCheckMs } from './authentication_gate';
 import { BackendApi } from './core/backend/backend_api';
@@ -10,6 +10,7 @@ import { FakeClock } from './platform/clock/fake_clock';
 import { MemoryPreferences } from './platform/preferences/memory_preferences';
 import { MemorySecureStore } from './platform/secure_store/memory_secure_store';
 import { WebCryptoSecureStore } from './platform/secure_store/web_crypto_secure_store';
+import { staticFirstPageId } from './core/ui/static_first_page';
 
 /** A secure store whose reads wait until the test lets them go. */
 class HeldStore extends MemorySecureStore {
@@ -64,6 +65,33 @@ async function renderGate(store: MemorySecureStore, clock: FakeClock) {
 
 const spinner = () => page.getByRole('progressbar', { name: '正在检查登录状态' });
 
+/** What the page's HTML carries on a first visit: the static welcome, maybe with a tap noted. */
+function staticWelcome(tap?: string): HTMLElement {
+  const element = document.createElement('main');
+  element.id = staticFirstPageId;
+  element.innerHTML = '<button data-testid="welcome-start">先试试看</button>';
+  if (tap) element.setAttribute('data-tap', tap);
+  document.body.prepend(element);
+  return element;
+}
+
+/** The most elements with `testId` there were at once, from now on. */
+function watchCount(testId: string): () => number {
+  let most = document.querySelectorAll(`[data-testid="${testId}"]`).length;
+  const observer = new MutationObserver(() => {
+    most = Math.max(most, document.querySelectorAll(`[data-testid="${testId}"]`).length);
+  });
+  observer.observe(document.body, { subtree: true, childList: true });
+  return () => {
+    observer.disconnect();
+    return most;
+  };
+}
+
+afterEach(() => {
+  document.getElementById(staticFirstPageId)?.remove();
+});
+
 describe('the gate at the start', () => {
   it('draws no spinner when the start found no stored login: the welcome page comes first', async () => {
     await startLook(false);
@@ -89,11 +117,36 @@ describe('the gate at the start', () => {
     await expect.element(page.getByTestId('welcome-start')).toBeVisible();
   });
 
+  it.each([
+    ['welcome-start', '从一张照片开始'],
+    ['welcome-login', '欢迎回来'],
+  ])(
+    'keeps the static welcome until the live one replaces it, then carries out a tap on %s',
+    async (tap, heading) => {
+      await startLook(false);
+      const shown = staticWelcome(tap);
+      const most = watchCount('welcome-start');
+      const store = new HeldStore();
+      // However long the restore takes, the static page stands in for the spinner.
+      const clock = new FakeClock();
+      await renderGate(store, clock);
+      await clock.advance(quietCheckMs * 2);
+      expect(shown.isConnected).toBe(true);
+      expect(spinner().query()).toBeNull();
+      store.release();
+      await expect.element(page.getByRole('heading', { name: heading })).toBeVisible();
+      expect(shown.isConnected).toBe(false);
+      expect(most()).toBe(1);
+    },
+  );
+
   it('shows the spinner at once while a stored login it found is restored', async () => {
     await startLook(true);
     const store = new HeldStore({ [loginKey]: storedLogin() });
+    const shown = staticWelcome('welcome-start');
     await renderGate(store, new FakeClock());
     await expect.element(spinner()).toBeVisible();
+    expect(shown.isConnected).toBe(false);
     store.release();
     await expect.element(page.getByTestId('home')).toBeVisible();
   });

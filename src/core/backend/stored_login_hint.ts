@@ -1,6 +1,7 @@
 import { holdsEntry } from '../../platform/secure_store/web_crypto_secure_store';
 import { validateApiRoot } from './backend_api_root';
 import { storedLoginKey } from './secure_session_storage';
+import { markStoredLogin } from './stored_login_mark';
 
 /**
  * Whether a stored login of the API at `apiRoot` is there to restore: a look at the secure
@@ -28,7 +29,10 @@ export function lookForStoredLogin(apiRoot: string | undefined, databaseName?: s
   looked = look;
   answer = null;
   void look.then((likely) => {
-    if (looked === look) answer = likely;
+    if (looked !== look) return;
+    answer = likely;
+    // The next start's page script goes by this before any code is in.
+    markStoredLogin(likely);
   });
 }
 

@@ -24,10 +24,12 @@ export function entryCanvasScale(width: number, height: number): number {
 
 /**
  * Whether CSS can divide one length by another, so that the canvas takes its scale from the
- * size of its parent without a script measuring it (and drawing it a second time).
+ * size of its parent without a script measuring it (and drawing it a second time). Drawn without
+ * a browser (the build's static page), it is the CSS form; the page keeps that away from a
+ * browser whose CSS cannot divide.
  */
 function cssScalesCanvas(): boolean {
-  return typeof CSS !== 'undefined' && CSS.supports('scale', 'calc(1px / 1px)');
+  return typeof CSS === 'undefined' || CSS.supports('scale', 'calc(1px / 1px)');
 }
 
 /** The canvas's own box, centred in the parent, and the design-sized layer inside it. */

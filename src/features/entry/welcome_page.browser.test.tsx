@@ -86,6 +86,7 @@ describe('WelcomePage', () => {
       .toBeGreaterThan(0.53);
     await expect.element(slider()).toHaveAttribute('aria-valuetext', '50%');
     await dragTo(0.3);
+    await expect.element(slider()).toHaveAttribute('aria-valuetext', '30%');
     await clock.advance(200);
     expect(dividerFraction()).toBeCloseTo(0.3, 2);
   });
@@ -111,6 +112,7 @@ describe('WelcomePage', () => {
   it('shows the photo as taken left of the divider and the new hairstyle right of it', async () => {
     await renderRoot(<WelcomePage onStart={vi.fn()} onLogin={vi.fn()} />);
     await dragTo(0.3);
+    await expect.element(slider()).toHaveAttribute('aria-valuetext', '30%');
     const rect = box().getBoundingClientRect();
     const pictureAt = (fraction: number) =>
       document
