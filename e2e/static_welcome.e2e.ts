@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { signUp } from './account_steps';
+import { scriptFetches } from './first_show';
 import { expect, test } from './fixtures';
 
 const staticPage = '#static-first-page';
@@ -77,13 +78,18 @@ for (const viewport of [
   });
 }
 
-test('a start with a stored login never shows the static welcome', async ({ page, context }) => {
+test('a start with a stored login never shows the static welcome, nor fetches its code', async ({
+  page,
+  context,
+}) => {
   await signUp(page, 'static-welcome@example.com', 'photo-home');
   const stored = await context.newPage();
   const atParse = await watchStaticAtParse(stored);
   await stored.goto('/');
   await expect(stored.getByTestId('photo-home')).toBeVisible();
   expect(await atParse()).toBe(false);
+  const { fetches } = await scriptFetches(stored);
+  expect(fetches.filter((fetch) => fetch.path.includes('/welcome_page-'))).toEqual([]);
 });
 
 test('with large text the static welcome stays away and the live page scrolls', async ({

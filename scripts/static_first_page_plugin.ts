@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
+import { chunkClosure } from './start_preload_plugin.ts';
 import { storedLoginMarkKey } from '../src/core/backend/stored_login_mark.ts';
 import {
   staticFirstPageId,
@@ -26,9 +27,10 @@ const frame = `#${staticFirstPageId}{position:fixed;inset:0;z-index:1;display:fl
  * The page's own script, run before any of the app's code: the static page stays only on what
  * looks like a first visit (no login noted, or nothing stored at all), where CSS scales the
  * canvas and the text is small enough for the canvas layout; otherwise it goes before the first
- * paint. The first tap on one of its actions is noted for the live page.
+ * paint. Where it stays, the live welcome page's code is fetched beside the entry, and the first
+ * tap on one of its actions is noted for the live page.
  */
-function gateScript(textScaleLimit: number): string {
+function gateScript(textScaleLimit: number, preloads: { rel: string; href: string }[]): string {
   const selector = actions.map((id) => `[data-testid="${id}"]`).join(',');
   return `(function () {
   var page = document.getElementById(${JSON.stringify(staticFirstPageId)});
@@ -46,6 +48,14 @@ function gateScript(textScaleLimit: number): string {
     if (style) style.remove();
     return;
   }
+  ${JSON.stringify(preloads)}.forEach(function (preload) {
+    var link = document.createElement('link');
+    link.rel = preload.rel;
+    if (preload.rel === 'preload') link.as = 'style';
+    else link.crossOrigin = '';
+    link.href = preload.href;
+    document.head.appendChild(link);
+  });
   page.addEventListener('click', function (event) {
     var action = event.target.closest(${JSON.stringify(selector)});
     if (action && !page.hasAttribute(${JSON.stringify(staticFirstPageTapAttribute)})) {
@@ -88,7 +98,17 @@ export function staticFirstPage(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
-        if (context.path !== '/index.html') return html;
+        if (context.path !== '/index.html' || !context.bundle) return html;
+        const base = context.server?.config.base ?? '/';
+        const welcome = chunkClosure(context.bundle, 'src/features/entry/welcome_page.tsx');
+        // The root view's chunks are preloaded on every start already.
+        const started = new Set(chunkClosure(context.bundle, 'src/root_view.tsx').scripts);
+        const preloads = [
+          ...welcome.scripts
+            .filter((file) => !started.has(file))
+            .map((file) => ({ rel: 'modulepreload', href: base + file })),
+          ...welcome.styles.map((file) => ({ rel: 'preload', href: base + file })),
+        ];
         const page = await renderWelcome(root);
         const fonts = readFileSync(join(root, 'src/features/entry/entry_font.css'), 'utf8');
         return [
@@ -107,7 +127,7 @@ export function staticFirstPage(): Plugin {
           // Right after the page, so that nothing paints it before the script has decided.
           {
             tag: 'script',
-            children: gateScript(page.textScaleLimit),
+            children: gateScript(page.textScaleLimit, preloads),
             injectTo: 'body-prepend' as const,
           },
         ];
