@@ -5,24 +5,13 @@ import { AuthenticationGate, quietCheckMs } from './authentication_gate';
 import { BackendApi } from './core/backend/backend_api';
 import { lookForStoredLogin, storedLoginLook } from './core/backend/stored_login_hint';
 import { loginKey, root, storedLogin } from '../test_support/backend/backend_test_world';
+import { HeldSecureStore } from '../test_support/backend/held_secure_store';
 import { renderRoot } from '../test_support/ui/root_harness';
 import { FakeClock } from './platform/clock/fake_clock';
 import { MemoryPreferences } from './platform/preferences/memory_preferences';
 import { MemorySecureStore } from './platform/secure_store/memory_secure_store';
 import { WebCryptoSecureStore } from './platform/secure_store/web_crypto_secure_store';
 import { staticFirstPageId } from './core/ui/static_first_page';
-
-/** A secure store whose reads wait until the test lets them go. */
-class HeldStore extends MemorySecureStore {
-  release: () => void = () => undefined;
-  private readonly _held = new Promise<void>((resolve) => {
-    this.release = resolve;
-  });
-  override async read(key: string): Promise<string | null> {
-    await this._held;
-    return super.read(key);
-  }
-}
 
 let databases = 0;
 
@@ -96,7 +85,7 @@ describe('the gate at the start', () => {
   it('draws no spinner when the start found no stored login: the welcome page comes first', async () => {
     await startLook(false);
     const spinnerSeen = watchSpinner();
-    const store = new HeldStore();
+    const store = new HeldSecureStore();
     await renderGate(store, new FakeClock());
     await expect.element(page.getByTestId('lumora-overlay')).toBeInTheDocument();
     store.release();
@@ -107,7 +96,7 @@ describe('the gate at the start', () => {
   it('shows the spinner after all when that restore takes long', async () => {
     await startLook(false);
     const clock = new FakeClock();
-    const store = new HeldStore();
+    const store = new HeldSecureStore();
     await renderGate(store, clock);
     await clock.advance(quietCheckMs - 1);
     expect(spinner().query()).toBeNull();
@@ -126,7 +115,7 @@ describe('the gate at the start', () => {
       await startLook(false);
       const shown = staticWelcome(tap);
       const most = watchCount('welcome-start');
-      const store = new HeldStore();
+      const store = new HeldSecureStore();
       // However long the restore takes, the static page stands in for the spinner.
       const clock = new FakeClock();
       await renderGate(store, clock);
@@ -142,7 +131,7 @@ describe('the gate at the start', () => {
 
   it('shows the spinner at once while a stored login it found is restored', async () => {
     await startLook(true);
-    const store = new HeldStore({ [loginKey]: storedLogin() });
+    const store = new HeldSecureStore({ [loginKey]: storedLogin() });
     const shown = staticWelcome('welcome-start');
     await renderGate(store, new FakeClock());
     await expect.element(spinner()).toBeVisible();
