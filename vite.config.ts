@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { heifNotice } from './scripts/heif_notice_plugin.ts';
 import { humanModels } from './scripts/human_models_plugin.ts';
 import { startPreload } from './scripts/start_preload_plugin.ts';
+import { staticFirstPage } from './scripts/static_first_page_plugin.ts';
 import { chunkModules } from './scripts/bundle_budget.mjs';
 
 /** The development server answers "/?showcase" with the UI kit's showcase (dev/) instead of the app. */
@@ -19,7 +20,15 @@ function showcaseEntry(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), showcaseEntry(), chunkModules(), humanModels(), heifNotice(), startPreload()],
+  plugins: [
+    react(),
+    showcaseEntry(),
+    chunkModules(),
+    humanModels(),
+    heifNotice(),
+    startPreload(),
+    staticFirstPage(),
+  ],
   // The packaged catalog images live under public/assets/, so the bundle goes elsewhere.
   build: {
     outDir: process.env.LUMORA_OUT_DIR ?? 'dist',

@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Component, type ReactNode } from 'react';
+import { Component, useLayoutEffect, type ReactNode } from 'react';
 import { AuthenticationGate } from './authentication_gate';
 import { FormatError } from './core/common/format_error';
 import { useProvider } from './core/dependencies/provider_scope_view';
 import { backendApiProvider } from './core/dependencies/providers';
 import { buildTheme } from './core/theme';
 import { LumoraRoot } from './core/ui/lumora_root';
+import { dropStaticFirstPage } from './core/ui/static_first_page';
 import { AppUpdateHost } from './features/update/app_update_host';
 import { WorkbenchRoute } from './features/pages';
 
@@ -61,6 +62,9 @@ class StartFailureBoundary extends Component<{ children: ReactNode }, { error: u
 
 /** A build with an unusable API root cannot start its services; say why instead of a blank page. */
 function RootFailure({ error }: { error: unknown }) {
+  useLayoutEffect(() => {
+    dropStaticFirstPage(false);
+  }, []);
   return (
     <Box sx={{ p: 3, minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
       <Typography color="error" role="alert">

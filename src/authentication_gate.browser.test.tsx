@@ -4,24 +4,13 @@ import { AuthenticationGate } from './authentication_gate';
 import { BackendApi } from './core/backend/backend_api';
 import { loginKey, root, storedLogin } from '../test_support/backend/backend_test_world';
 import { lazyPage } from './core/ui/lazy_page';
+import { HeldSecureStore } from '../test_support/backend/held_secure_store';
 import { renderRoot, type RootHarness } from '../test_support/ui/root_harness';
 import { FakeClock } from './platform/clock/fake_clock';
 import { MemoryTransport } from './platform/http/memory_transport';
 import { MemoryPreferences } from './platform/preferences/memory_preferences';
 import type { SecureStore } from './platform/secure_store/secure_store';
 import { MemorySecureStore } from './platform/secure_store/memory_secure_store';
-
-/** A secure store whose first read waits until the test lets it go. */
-class HeldStore extends MemorySecureStore implements SecureStore {
-  release: () => void = () => undefined;
-  private readonly _held = new Promise<void>((resolve) => {
-    this.release = resolve;
-  });
-  override async read(key: string): Promise<string | null> {
-    await this._held;
-    return super.read(key);
-  }
-}
 
 function makeApi(store: SecureStore, transport = new MemoryTransport()) {
   return new BackendApi(root, {
@@ -36,7 +25,7 @@ const workbench = () => <p data-testid="home">workbench</p>;
 
 describe('AuthenticationGate', () => {
   it('shows the labelled spinner until the stored login is restored', async () => {
-    const store = new HeldStore();
+    const store = new HeldSecureStore();
     await renderRoot(<AuthenticationGate api={makeApi(store)} builder={workbench} />);
     await expect.element(page.getByRole('progressbar', { name: '正在检查登录状态' })).toBeVisible();
     store.release();

@@ -1,13 +1,22 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  isValidElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { BackendApi } from './core/backend/backend_api';
-import { storedLoginLook } from './core/backend/stored_login_hint';
+import { storedLoginAnswer, storedLoginLook } from './core/backend/stored_login_hint';
 import type { InviteOutcome } from './core/backend/invite_outcome';
 import { showSnackBar } from './core/ui/toast';
 import { useUiContext } from './core/ui/ui_context';
 import { afterFirstPage, firstPageShown } from './core/ui/first_page';
 import { preloadElement } from './core/ui/lazy_page';
+import { dropStaticFirstPage, staticFirstPageShown } from './core/ui/static_first_page';
 import { AccountPage, WelcomePage, WorkbenchRoute, preloadWorkbench } from './features/pages';
 
 interface GateState {
@@ -33,6 +42,12 @@ function shownPage(s: GateState, hasLogin: boolean): 'home' | 'welcome' | 'accou
 }
 
 const gatePages = { welcome: WelcomePage, account: AccountPage };
+
+/**
+ * How long the gate draws nothing while the start's look found no stored login, before the
+ * spinner shows anyway: without a login to decrypt the restore ends well within it.
+ */
+export const quietCheckMs = 300;
 
 const spinner = (
   <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
@@ -73,7 +88,18 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
   // The restore reads IndexedDB and decrypts off the main thread: starting it with the first
   // render lets that wait overlap the render of the spinner. It is memoised, so this is the
   // same restore that the effect below awaits.
-  const [restoring] = useState(() => api.initialize());
+  const [restoring] = useState(() => {
+    // The likely page's code comes in beside the restore; the restore still decides.
+    storedLoginLook()
+      ?.then((likely) => (likely ? preloadHome(builder()) : WelcomePage.preload()))
+      .catch(() => undefined);
+    return api.initialize();
+  });
+  // The spinner is for a stored login being restored: when the start found none, the short
+  // restore draws nothing, and the first page is the first thing drawn.
+  const [spinnerShown, setSpinnerShown] = useState(
+    () => storedLoginLook() === null || storedLoginAnswer() === true,
+  );
   const update = (patch: Partial<GateState>) => {
     current.current = { ...current.current, ...patch };
     setState(current.current);
@@ -105,11 +131,6 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
       };
     };
 
-    // The likely page's code comes in beside the restore; the restore still decides.
-    storedLoginLook()
-      ?.then((likely) => (likely ? preloadHome(builder()) : WelcomePage.preload()))
-      .catch(() => undefined);
-
     const restoreSession = async () => {
       await restoring;
       // The chosen page's chunk loads behind the spinner, so the page replaces it in one step.
@@ -128,6 +149,26 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api]);
 
+  const quiet = state.checking && !spinnerShown;
+  useEffect(() => {
+    if (!quiet) return;
+    let live = true;
+    const show = () => {
+      if (live) setSpinnerShown(true);
+    };
+    storedLoginLook()
+      ?.then((likely) => {
+        if (likely) show();
+      })
+      .catch(() => undefined);
+    // The static welcome, when the page shows one, is what stands while the restore runs.
+    const late = staticFirstPageShown() ? null : ui.clock.setTimeout(show, quietCheckMs);
+    return () => {
+      live = false;
+      ui.clock.clearTimer(late);
+    };
+  }, [quiet, ui.clock]);
+
   const authenticated = (outcome: InviteOutcome | null) => {
     if (!ui.mounted || !api.hasLogin) return;
     update({ signedIn: true, notice: null });
@@ -143,6 +184,12 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
   // chunk loads while the user reads the page before, once that page is drawn.
   // The welcome and account pages are drawn once shown; the workbench tells when its content is.
   const shown = state.checking ? null : shownPage(state, api.hasLogin);
+  // The page's static welcome stands until the gate draws something: in the same commit as the
+  // live page, so nothing moves; a tap on it goes on to the live welcome page only.
+  const drawn = !state.checking || spinnerShown;
+  useLayoutEffect(() => {
+    if (drawn) dropStaticFirstPage(shown === 'welcome');
+  }, [drawn, shown]);
   useEffect(() => {
     if (shown === 'welcome' || shown === 'account') firstPageShown();
     if (shown === null || shown === 'home') return;
@@ -186,7 +233,7 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
     );
   }
 
-  if (state.checking) return spinner;
+  if (state.checking) return spinnerShown ? spinner : null;
   // A page whose chunk is not in yet keeps the spinner up until it is.
   return <Suspense fallback={spinner}>{pageElement(state)}</Suspense>;
 }

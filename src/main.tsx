@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { lookForStoredLogin, storedLoginLook } from './core/backend/stored_login_hint';
 import { holdUntilFirstPage } from './core/ui/first_page';
 import { LoadFailure } from './core/ui/load_failure';
+import { dropStaticFirstPage } from './core/ui/static_first_page';
 
 const container = document.getElementById('root');
 if (container) {
@@ -18,6 +19,8 @@ if (container) {
       root.render(rootView());
     });
   start().catch(() => {
+    // The page's static welcome would stand over the failure, and nothing would answer its taps.
+    dropStaticFirstPage(false);
     root.render(<LoadFailure onRetry={start} />);
   });
   // With a stored login the workbench is the likely first page: its code comes in as soon as

@@ -1,4 +1,5 @@
 import type { SecureStore } from '../../platform/secure_store';
+import { markStoredLogin } from './stored_login_mark';
 
 /** The name of the secure slot of the stored login of the API at `origin`. */
 export function storedLoginKey(origin: string): string {
@@ -21,7 +22,13 @@ export class SecureSessionStorage {
 
   /** Stores the text; null deletes the entry. */
   async write(value: string | null): Promise<void> {
-    if (value === null) await this._store.delete(this.key);
-    else await this._store.write(this.key, value);
+    if (value === null) {
+      await this._store.delete(this.key);
+      markStoredLogin(false);
+    } else {
+      // Noted before the write: a login that may be stored keeps the static welcome away.
+      markStoredLogin(true);
+      await this._store.write(this.key, value);
+    }
   }
 }

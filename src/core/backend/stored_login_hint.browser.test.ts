@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WebCryptoSecureStore } from '../../platform/secure_store/web_crypto_secure_store';
 import { BackendApi } from './backend_api';
-import { storedLoginLikely } from './stored_login_hint';
+import { lookForStoredLogin, storedLoginLikely, storedLoginLook } from './stored_login_hint';
+import { storedLoginMarkKey } from './stored_login_mark';
 
 const apiRoot = 'https://api.example.com:8443/api/v1';
 let databases = 0;
@@ -58,5 +59,27 @@ describe('storedLoginLikely', () => {
     ['no API root', undefined],
   ])('answers false for %s', async (_case, root) => {
     expect(await storedLoginLikely(root, freshStart(freshDatabase()))).toBe(false);
+  });
+
+  it('notes in local storage whether a login may be stored, for the next start', async () => {
+    const databaseName = freshDatabase();
+    const mark = () => localStorage.getItem(storedLoginMarkKey);
+    localStorage.removeItem(storedLoginMarkKey);
+    lookForStoredLogin(apiRoot, freshStart(databaseName));
+    await storedLoginLook();
+    expect(mark()).toBe('0');
+    const store = await storeLoginOf(apiRoot, databaseName);
+    expect(mark()).toBe('1');
+    const signedOut = new BackendApi(apiRoot, { secureStore: store });
+    await signedOut.storage.write(null);
+    signedOut.dispose();
+    expect(mark()).toBe('0');
+    // A login stored earlier, by a version that kept no note, is noted by the start's look.
+    localStorage.removeItem(storedLoginMarkKey);
+    await storeLoginOf(apiRoot, databaseName);
+    localStorage.removeItem(storedLoginMarkKey);
+    lookForStoredLogin(apiRoot, freshStart(databaseName));
+    await storedLoginLook();
+    expect(mark()).toBe('1');
   });
 });

@@ -7,6 +7,9 @@ import { isJsonMap, type JsonMap, type ProjectDocument } from '../design/project
  */
 export const sliceLength = 1 << 20;
 
+/** Parsing costs several times encoding a byte: the slices of a parse are a quarter as long. */
+const parseSliceLength = sliceLength / 4;
+
 const utf8 = new TextEncoder();
 
 function isHighSurrogate(code: number): boolean {
@@ -168,7 +171,7 @@ export async function parseDocument(bytes: Uint8Array): Promise<unknown> {
     for (const [start, end] of list.elements) {
       values.push(JSON.parse(strictUtf8.decode(bytes.subarray(start, end))));
       parsed += end - start;
-      if (parsed >= sliceLength) {
+      if (parsed >= parseSliceLength) {
         parsed = 0;
         await nextTask();
       }

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -24,18 +25,42 @@ describe('entry canvas', () => {
     expect(entryCanvasScale(width, height)).toBeCloseTo(scale, 10);
   });
 
-  it('centres the scaled canvas in the space it is given', async () => {
+  // Without CSS that divides lengths, the canvas measures its parent instead.
+  it.each([
+    ['by CSS', true],
+    ['measured', false],
+  ])('centres the scaled canvas in the space it is given, %s', async (_how, cssDivides) => {
+    if (!cssDivides) vi.spyOn(CSS, 'supports').mockReturnValue(false);
     const screen = await render(
       <Box sx={{ position: 'relative', width: 360, height: 800 }}>
-        <EntryCanvas builder={(scale) => <span data-testid="scale">{scale}</span>} />
+        <EntryCanvas
+          builder={() => <Box data-testid="content" sx={{ width: 430, height: 10 }} />}
+        />
       </Box>,
     );
+    await expect.element(page.getByTestId('content')).toBeInTheDocument();
     const box = page.getByTestId('entry-canvas').element().getBoundingClientRect();
     const frame = screen.container.firstElementChild?.getBoundingClientRect();
     expect(box.width).toBeCloseTo(360, 1);
     expect(box.height).toBeCloseTo((765 * 360) / 430, 1);
     expect(box.top - (frame?.top ?? 0)).toBeCloseTo((800 - box.height) / 2, 1);
-    await expect.element(page.getByTestId('scale')).toHaveTextContent(String(360 / 430));
+    const content = page.getByTestId('content').element().getBoundingClientRect();
+    expect(content.width).toBeCloseTo(360, 1);
+    vi.restoreAllMocks();
+  });
+
+  it('draws its content in its first render, without measuring its parent', async () => {
+    const commits: string[] = [];
+    await render(
+      <Box sx={{ position: 'relative', width: 360, height: 800 }}>
+        <Profiler id="canvas" onRender={(_id, phase) => commits.push(phase)}>
+          <EntryCanvas builder={() => <span data-testid="content">·</span>} />
+        </Profiler>
+      </Box>,
+    );
+    await expect.element(page.getByTestId('content')).toBeInTheDocument();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(commits).toEqual(['mount']);
   });
 });
 

@@ -23,48 +23,90 @@ export function entryCanvasScale(width: number, height: number): number {
 }
 
 /**
+ * Whether CSS can divide one length by another, so that the canvas takes its scale from the
+ * size of its parent without a script measuring it (and drawing it a second time). Drawn without
+ * a browser (the build's static page), it is the CSS form; the page keeps that away from a
+ * browser whose CSS cannot divide.
+ */
+function cssScalesCanvas(): boolean {
+  return typeof CSS === 'undefined' || CSS.supports('scale', 'calc(1px / 1px)');
+}
+
+/** The canvas's own box, centred in the parent, and the design-sized layer inside it. */
+function CanvasFrame({
+  width,
+  height,
+  scale,
+  children,
+}: {
+  width: string | number;
+  height: string | number;
+  scale: string | number;
+  children: ReactNode;
+}) {
+  return (
+    <Box data-testid="entry-canvas" sx={{ position: 'relative', flexShrink: 0, width, height }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: entryCanvasSize.width,
+          height: entryCanvasSize.height,
+          scale: String(scale),
+          transformOrigin: '0 0',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+const centred = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+} as const;
+
+/**
  * Lays its content out on the 430 × 765 design canvas and scales it uniformly to the largest
  * size that fits the parent, centred; the canvas never scrolls.
  */
-export function EntryCanvas({ builder }: { builder: (scale: number) => ReactNode }) {
+export function EntryCanvas({ builder }: { builder: () => ReactNode }) {
+  if (!cssScalesCanvas()) return <MeasuredCanvas builder={builder} />;
+  const { width: w, height: h } = entryCanvasSize;
+  // The parent is the size container: its width and height in cq units decide the scale.
+  return (
+    <Box sx={{ ...centred, containerType: 'size' }}>
+      <CanvasFrame
+        width={`min(100cqw, 100cqh * ${w / h})`}
+        height={`min(100cqh, 100cqw * ${h / w})`}
+        scale={`min(100cqw / ${w}px, 100cqh / ${h}px)`}
+      >
+        {builder()}
+      </CanvasFrame>
+    </Box>
+  );
+}
+
+/** Where CSS cannot divide lengths: the parent measured, the content drawn once it has a size. */
+function MeasuredCanvas({ builder }: { builder: () => ReactNode }) {
   const { ref: outer, width, height } = useElementSize();
   const scale = entryCanvasScale(width, height);
   return (
-    <Box
-      ref={outer}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
+    <Box ref={outer} sx={centred}>
       {scale > 0 && (
-        <Box
-          data-testid="entry-canvas"
-          sx={{
-            position: 'relative',
-            flexShrink: 0,
-            width: entryCanvasSize.width * scale,
-            height: entryCanvasSize.height * scale,
-          }}
+        <CanvasFrame
+          width={entryCanvasSize.width * scale}
+          height={entryCanvasSize.height * scale}
+          scale={scale}
         >
-          <Box
-            sx={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              width: entryCanvasSize.width,
-              height: entryCanvasSize.height,
-              transform: `scale(${scale})`,
-              transformOrigin: '0 0',
-            }}
-          >
-            {builder(scale)}
-          </Box>
-        </Box>
+          {builder()}
+        </CanvasFrame>
       )}
     </Box>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fractionText, hintOffset, revealClip } from './welcome_comparison';
+import { fractionText, hintOffset } from './welcome_comparison';
 
 describe('the comparison demo', () => {
   it.each([
@@ -17,9 +17,5 @@ describe('the comparison demo', () => {
     expect(hintOffset(0.25)).toBeGreaterThan(0.04);
     expect(hintOffset(0.75)).toBeLessThan(-0.01);
     expect(hintOffset(1)).toBeCloseTo(0, 6);
-  });
-
-  it('reveals the photo as taken from the left edge', () => {
-    expect(revealClip(0.25)).toBe('inset(0 75% 0 0)');
   });
 });

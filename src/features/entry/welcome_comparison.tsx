@@ -1,6 +1,12 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { useElementSize } from '../../core/ui/element_size';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import { useUiContext } from '../../core/ui/ui_context';
 import { useViewMetrics } from '../../core/ui/view_metrics';
 import type { TimerHandle } from '../../platform/clock';
@@ -27,10 +33,14 @@ export function hintOffset(v: number): number {
   return Math.sin(2 * Math.PI * v) * hint.amplitude * (1 - v);
 }
 
-/** The clip of the photo as taken: from the left edge to `fraction` of the width. */
-export function revealClip(fraction: number): string {
-  return `inset(0 ${(1 - fraction) * 100}% 0 0)`;
-}
+/**
+ * The shown fraction p as CSS: the divider's place plus the hint's swing, which the hint writes
+ * straight onto the box on every tick, so a tick draws no React render.
+ */
+const shown = 'clamp(0.05, var(--fraction) + var(--hint, 0), 0.95)';
+/** The photo as taken, clipped from the left edge to the divider. */
+const revealClip = 'inset(0 calc((1 - var(--shown)) * 100%) 0 0)';
+const atDivider = (offset: number) => `calc(var(--shown) * 100% - ${offset}px)`;
 
 /** One of the demo's two pictures, stretched to the box. */
 function DemoPicture({ file, clip }: { readonly file: string; readonly clip?: string }) {
@@ -81,19 +91,19 @@ function DemoLabel({ text, side }: { readonly text: string; readonly side: 'left
 export function WelcomeComparison() {
   const ui = useUiContext();
   const { reducedMotion } = useViewMetrics();
-  const { ref: box, width } = useElementSize();
+  const box = useRef<HTMLDivElement>(null);
   const [_fraction, setFraction] = useState(0.5);
-  const [hintValue, setHintValue] = useState(0);
-  const [_touched, setTouched] = useState(false);
-  const touchedRef = useRef(false);
+  const touched = useRef(false);
   const _started = useRef(false);
   const _hintController = useRef<TimerHandle | null>(null);
   const drag = useRef<{ id: number; x: number; y: number; dragging: boolean } | null>(null);
   const clock = ui.clock;
 
+  // Stopped, the hint's swing is gone: reduced motion, a touch and the hint's end all show 0.
   const stopHint = () => {
     clock.clearTimer(_hintController.current);
     _hintController.current = null;
+    box.current?.style.removeProperty('--hint');
   };
 
   // Starting the hint: at most once in the demo's life; reduced motion stops it where it stands.
@@ -107,8 +117,8 @@ export function WelcomeComparison() {
     const start = clock.now();
     _hintController.current = clock.setInterval(() => {
       const v = Math.min(1, (clock.now() - start) / hint.durationMs);
-      setHintValue(v);
       if (v >= 1) stopHint();
+      else box.current?.style.setProperty('--hint', String(hintOffset(v)));
     }, hint.frameMs);
     // The timer is the demo's own and goes with it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -118,23 +128,20 @@ export function WelcomeComparison() {
   const _updateFraction = (position: number, w: number) => {
     // Before layout there is no width to measure against.
     if (!(w > 0)) return;
-    if (!touchedRef.current) {
-      touchedRef.current = true;
-      setTouched(true);
+    if (!touched.current) {
+      touched.current = true;
       stopHint();
     }
     setFraction(clampFraction(position / w));
   };
 
-  const offset = reducedMotion || _touched || hintValue === 0 ? 0 : hintOffset(hintValue);
-  const p = clampFraction(_fraction + offset);
-  const x = width * p;
-
+  // The box's own width, unscaled; read only when the user acts.
+  const width = () => box.current?.offsetWidth ?? 0;
   // Pointer positions are scaled with the canvas; the box's own width is not.
   const positionOf = (clientX: number) => {
     const rect = box.current?.getBoundingClientRect();
     if (!rect || rect.width === 0) return 0;
-    return ((clientX - rect.left) / rect.width) * width;
+    return ((clientX - rect.left) / rect.width) * width();
   };
 
   const pointerDown = (event: PointerEvent) => {
@@ -152,9 +159,9 @@ export function WelcomeComparison() {
       } catch {
         // A pointer that already went cannot be captured; the drag goes on without.
       }
-      _updateFraction(positionOf(d.x), width);
+      _updateFraction(positionOf(d.x), width());
     }
-    _updateFraction(positionOf(event.clientX), width);
+    _updateFraction(positionOf(event.clientX), width());
   };
   const pointerEnd = () => {
     drag.current = null;
@@ -169,7 +176,8 @@ export function WelcomeComparison() {
           : 0;
     if (step === 0) return;
     event.preventDefault();
-    _updateFraction((_fraction + step) * width, width);
+    const w = width();
+    _updateFraction((_fraction + step) * w, w);
   };
 
   const percent = Math.round(_fraction * 100);
@@ -181,7 +189,9 @@ export function WelcomeComparison() {
       onPointerMove={pointerMove}
       onPointerUp={pointerEnd}
       onPointerCancel={pointerEnd}
+      style={{ '--fraction': _fraction } as CSSProperties}
       sx={{
+        '--shown': shown,
         position: 'relative',
         width: '100%',
         height: '100%',
@@ -204,14 +214,14 @@ export function WelcomeComparison() {
       >
         <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
           <DemoPicture file="welcome-after.jpg" />
-          <DemoPicture file="welcome-before.jpg" clip={revealClip(p)} />
+          <DemoPicture file="welcome-before.jpg" clip={revealClip} />
           <Box
             data-testid="welcome-comparison-divider"
             sx={{
               position: 'absolute',
               top: 0,
               bottom: 0,
-              left: x - 0.75,
+              left: atDivider(0.75),
               width: 1.5,
               bgcolor: '#FFFFFF',
             }}
@@ -219,7 +229,7 @@ export function WelcomeComparison() {
           <Box
             sx={{
               position: 'absolute',
-              left: x - handle.box / 2,
+              left: atDivider(handle.box / 2),
               top: `${handle.top * 100}%`,
               width: handle.box,
               height: handle.box,

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderRoot } from '../../../test_support/ui/root_harness';
@@ -85,8 +86,42 @@ describe('WelcomePage', () => {
       .toBeGreaterThan(0.53);
     await expect.element(slider()).toHaveAttribute('aria-valuetext', '50%');
     await dragTo(0.3);
+    await expect.element(slider()).toHaveAttribute('aria-valuetext', '30%');
     await clock.advance(200);
     expect(dividerFraction()).toBeCloseTo(0.3, 2);
+  });
+
+  it('draws once: neither the layout nor the wobble renders it again', async () => {
+    const clock = new FakeClock();
+    const commits: string[] = [];
+    await renderRoot(
+      <Profiler id="welcome" onRender={(_id, phase) => commits.push(phase)}>
+        <WelcomePage onStart={vi.fn()} onLogin={vi.fn()} />
+      </Profiler>,
+      { clock, metrics: { reducedMotion: false } },
+    );
+    await expect
+      .poll(async () => {
+        await clock.advance(40);
+        return dividerFraction();
+      })
+      .toBeGreaterThan(0.53);
+    expect(commits).toEqual(['mount']);
+  });
+
+  it('shows the photo as taken left of the divider and the new hairstyle right of it', async () => {
+    await renderRoot(<WelcomePage onStart={vi.fn()} onLogin={vi.fn()} />);
+    await dragTo(0.3);
+    await expect.element(slider()).toHaveAttribute('aria-valuetext', '30%');
+    const rect = box().getBoundingClientRect();
+    const pictureAt = (fraction: number) =>
+      document
+        .elementFromPoint(rect.left + rect.width * fraction, rect.top + rect.height * 0.1)
+        ?.getAttribute('src');
+    expect([0.2, 0.4].map(pictureAt)).toEqual([
+      '/assets/entry/welcome-before.jpg',
+      '/assets/entry/welcome-after.jpg',
+    ]);
   });
 
   it('stands still with animations off', async () => {

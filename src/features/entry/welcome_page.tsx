@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useEffect } from 'react';
+import { takeStaticFirstPageTap } from '../../core/ui/static_first_page';
 import { EntryCanvas, EntryPrimaryButton, useAccessibleLayout } from './entry_kit';
 import { entryFontFamily, entryGradient, EntryTheme } from './entry_theme';
 import { WelcomeComparison } from './welcome_comparison';
@@ -73,6 +75,14 @@ function LoginLink({ onLogin }: { readonly onLogin: () => void }) {
 
 /** The first screen of someone who is not signed in. */
 export function WelcomePage({ onStart, onLogin }: WelcomePageProps) {
+  // A tap on the page's static copy, before this page was there, is carried out now.
+  useEffect(() => {
+    const tap = takeStaticFirstPageTap();
+    if (tap === 'welcome-start') onStart();
+    if (tap === 'welcome-login') onLogin();
+    // Once, when the page is first there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <EntryTheme>
       <Box

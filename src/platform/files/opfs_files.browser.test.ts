@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileSystemError } from './files';
-import { readSlice } from './opfs_files';
+import { fileSlice } from './opfs_files';
 import { describeFilesContract } from '../../../test_support/files/files_contract';
 import { removeScratchFolders, scratchOpfsFiles } from '../../../test_support/files/opfs_scratch';
 
@@ -52,14 +52,28 @@ describe('OPFS rename where move cannot replace', () => {
   });
 });
 
-describe('OPFS reading a long file', () => {
-  it('joins its slices back into the same bytes', async () => {
+describe('OPFS a long file', () => {
+  it('is written and read back in slices as the same bytes', async () => {
     const files = await scratchOpfsFiles();
-    const length = readSlice * 2 + 12_345;
+    const length = fileSlice * 2 + 12_345;
     const bytes = new Uint8Array(length);
     for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 20)) & 0xff;
     await files.createDirectory(files.supportDirectory);
-    await files.writeBytes(`${files.supportDirectory}/long.bin`, bytes);
+    // Every write hands its bytes over on this thread: none may be longer than a slice.
+    const stream = FileSystemWritableFileStream.prototype;
+    const own = Object.getOwnPropertyDescriptor(stream, 'write') as PropertyDescriptor;
+    const written: number[] = [];
+    stream.write = function (this: FileSystemWritableFileStream, data) {
+      if (ArrayBuffer.isView(data)) written.push(data.byteLength);
+      return (own.value as FileSystemWritableFileStream['write']).call(this, data);
+    };
+    try {
+      await files.writeBytes(`${files.supportDirectory}/long.bin`, bytes);
+    } finally {
+      Object.defineProperty(stream, 'write', own);
+    }
+    expect(written.reduce((sum, n) => sum + n, 0)).toBe(length);
+    expect(Math.max(...written)).toBeLessThanOrEqual(fileSlice);
     const read = await files.readBytes(`${files.supportDirectory}/long.bin`);
     expect(read.length).toBe(length);
     expect(read.every((b, i) => b === bytes[i])).toBe(true);

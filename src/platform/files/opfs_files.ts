@@ -11,8 +11,8 @@ type FileHandle = FileSystemFileHandle & {
   move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
-/** Files longer than this many bytes are read in slices of it. */
-export const readSlice = 4 * 1024 * 1024;
+/** Files longer than this many bytes are read and written in slices of it. */
+export const fileSlice = 4 * 1024 * 1024;
 
 /** Opens the origin's private file system, asking once that the browser keep it. */
 function originRoot(): Promise<FileSystemDirectoryHandle> {
@@ -66,12 +66,12 @@ export class OpfsFiles implements Files {
       const { parent, name } = splitPath(path);
       const directory = await this._directory(parent, false);
       const file = await (await directory.getFileHandle(name)).getFile();
-      if (file.size <= readSlice) return new Uint8Array(await file.arrayBuffer());
+      if (file.size <= fileSlice) return new Uint8Array(await file.arrayBuffer());
       // A long file in slices, each read and copied in a task of its own, so that reading a
       // large document never holds the screen still.
       const bytes = new Uint8Array(file.size);
-      for (let start = 0; start < file.size; start += readSlice) {
-        const end = Math.min(file.size, start + readSlice);
+      for (let start = 0; start < file.size; start += fileSlice) {
+        const end = Math.min(file.size, start + fileSlice);
         bytes.set(new Uint8Array(await file.slice(start, end).arrayBuffer()), start);
       }
       return bytes;
@@ -200,8 +200,13 @@ async function writeFile(
 ): Promise<void> {
   const handle = await directory.getFileHandle(name, { create: true });
   const writable = await handle.createWritable();
+  const whole = arrayBacked(bytes);
   try {
-    await writable.write(arrayBacked(bytes));
+    // Each write copies its bytes on this thread; in slices, a large document never holds
+    // the screen still. The file takes the new bytes only at close, all or none.
+    for (let start = 0; start < whole.length; start += fileSlice) {
+      await writable.write(whole.subarray(start, start + fileSlice));
+    }
     await writable.close();
   } catch (error) {
     await writable.abort().catch(() => undefined);
