@@ -41,12 +41,6 @@ export class BackendFailure extends AppFailure {
     'RESULT_UNAVAILABLE',
     404,
   );
-  /** A download that may work later: the connection failed, or its code did not arrive. */
-  static readonly downloadUnavailable = new BackendFailure(
-    '结果暂时无法下载，请稍后查询',
-    'CONNECTION',
-    null,
-  );
   static readonly invalidResult = new BackendFailure('返回图片不可用或过大', 'INVALID_RESULT', 400);
   static readonly invalidResultAddress = new BackendFailure(
     '结果下载地址不可用',

@@ -1,4 +1,3 @@
-import { BackendFailure } from '../api/backend_failure';
 import { ChangeNotifier } from '../common/change_notifier';
 import type { JsonObject } from '../common/json_values';
 import type { Clock } from '../../platform/clock';
@@ -12,6 +11,7 @@ import { secureStore } from '../../platform/secure_store';
 import * as account from './backend_account';
 import { validateApiRoot } from './backend_api_root';
 import type { BackendConfig } from './backend_config';
+import { downloadProjectFile, downloadResult } from './backend_download';
 import { announceLoginEnded, applyCreditEvent, setForeground } from './backend_event_glue';
 import { BackendEvents } from './backend_events';
 import { clearServiceNotice, reportServiceNotice, serviceNotice } from './backend_notices';
@@ -24,19 +24,6 @@ import type { InviteOutcome } from './invite_outcome';
 import { SecureSessionStorage, storedLoginKey } from './secure_session_storage';
 
 export type { RequestOptions } from './backend_request';
-
-/**
- * The download code loads with the first download, not with the app's start. Code that did not
- * arrive (offline, or a new deployment) fails as a download that may work later; the next
- * download fetches it anew.
- */
-export function downloads(
-  load: () => Promise<typeof import('./backend_download')> = () => import('./backend_download'),
-): Promise<typeof import('./backend_download')> {
-  return load().catch(() => {
-    throw BackendFailure.downloadUnavailable;
-  });
-}
 
 /** The device capabilities the client uses; each defaults to the running platform's. */
 export interface BackendApiAdapters {
@@ -155,18 +142,16 @@ export class BackendApi extends ChangeNotifier {
   }
 
   /** A generation's result bytes, from `resultUrl` or the API's own address of the result. */
-  async result(generationId: string, resultUrl: string | null | undefined): Promise<Uint8Array> {
-    const { downloadResult } = await downloads();
+  result(generationId: string, resultUrl: string | null | undefined): Promise<Uint8Array> {
     return downloadResult(this._state, generationId, resultUrl);
   }
 
   /** A cloud project file's bytes, from `url` or the API's own address of the file. */
-  async projectFile(
+  projectFile(
     projectId: string,
     fileKey: string,
     url: string | null | undefined,
   ): Promise<Uint8Array> {
-    const { downloadProjectFile } = await downloads();
     return downloadProjectFile(this._state, projectId, fileKey, url);
   }
 

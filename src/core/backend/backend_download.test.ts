@@ -4,7 +4,6 @@ import type { HttpRequest } from '../../platform/http';
 import { HeaderValueError } from '../../platform/http';
 import { MemoryStream, MemoryTransport } from '../../platform/http/memory_transport';
 import type { MemoryAnswer } from '../../platform/http/memory_transport';
-import { downloads } from './backend_api';
 import { downloadByteLimit, downloadDeadlineMs } from './backend_download';
 import { signedInWorld } from '../../../test_support/backend/backend_api_world';
 import { loginKey, root, settle } from '../../../test_support/backend/backend_test_world';
@@ -34,17 +33,6 @@ function track<T>(work: Promise<T>): { done: boolean; work: Promise<T> } {
 
 const redirect = (status: number, location?: string) =>
   MemoryTransport.reply(status, '', location === undefined ? {} : { location });
-
-describe('the download code, loaded with the first download', () => {
-  it('fails as a download that may work later when its code did not arrive', async () => {
-    const missing = downloads(() => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(missing).rejects.toBeInstanceOf(BackendFailure);
-    await expect(missing).rejects.toMatchObject({
-      code: 'CONNECTION',
-      message: '结果暂时无法下载，请稍后查询',
-    });
-  });
-});
 
 describe('addresses and the token', () => {
   it.each([

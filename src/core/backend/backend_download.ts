@@ -16,6 +16,7 @@ export const downloadDeadlineMs = 20 * 60_000;
 const requestLimit = 4;
 const retryDelays = [400, 1_000];
 const redirectStatuses = new Set([302, 303, 307, 308]);
+const temporaryFailure = '结果暂时无法下载，请稍后查询';
 
 /**
  * A generation's result bytes: `resultUrl` first, then the API's own address
@@ -133,7 +134,7 @@ async function downloadOnce(
       if (follow) {
         // A redirect the platform would not follow: the hops cannot be told apart here.
         if (redirectStatuses.has(status ?? 0)) {
-          throw BackendFailure.downloadUnavailable;
+          throw new BackendFailure(temporaryFailure, 'CONNECTION', null);
         }
         const answered = error.url === undefined ? t : parseAddress(error.url, t.href);
         const moved = answered.href !== t.href;
@@ -162,11 +163,7 @@ async function downloadOnce(
     }
     if (response.status !== 200) {
       cancel.abort();
-      throw new BackendFailure(
-        BackendFailure.downloadUnavailable.message,
-        'CONNECTION',
-        response.status,
-      );
+      throw new BackendFailure(temporaryFailure, 'CONNECTION', response.status);
     }
     let body: Uint8Array;
     try {
@@ -205,7 +202,7 @@ async function failure(
     }
   }
   if (status === 404) return BackendFailure.resultUnavailable;
-  return new BackendFailure(BackendFailure.downloadUnavailable.message, 'CONNECTION', status);
+  return new BackendFailure(temporaryFailure, 'CONNECTION', status);
 }
 
 /** An address resolved against `base`; one that does not parse cannot be fetched. */
