@@ -29,8 +29,8 @@ export const appBudgets = {
     'node_modules/libheif-js/libheif-wasm/libheif.js': 32 * KiB,
     // the face detector with its tensor library, on a worker started by the first photo
     'src/platform/faces/human_worker_entry.ts': 420 * KiB,
-    // the project core: repository and its operations (the generation and cloud clients, the
-    // result normaliser's image code and the downloads load with their first use)
+    // the project core: repository and its operations (the generation and cloud clients and the
+    // result normaliser's image code load with their first use)
     'src/core/dependencies/workspace_provider.ts': 28 * KiB,
     // page state, tool sheet, top bar and layout; each tool is a chunk of its own
     'src/features/workbench/workbench_page.tsx': 32 * KiB,
