@@ -14,6 +14,8 @@ export interface PixelRows {
   readonly width: number;
   readonly height: number;
   readonly channels: 3 | 4;
+  /** True when every pixel is known to be opaque, so none needs looking at. */
+  readonly opaque?: boolean;
 }
 
 /** One band of rows to filter and compress, with the row above it for the filter. */
@@ -250,7 +252,7 @@ export async function encodePng(
   if (pixels.length !== width * height * channels) {
     throw new RangeError('pixel data does not match the size');
   }
-  const outChannels = isOpaque(image) ? 3 : 4;
+  const outChannels = (image.opaque ?? isOpaque(image)) ? 3 : 4;
   const count = Math.max(1, Math.min(bands, height));
   const stride = width * channels;
   const requests: BandRequest[] = [];
