@@ -14,8 +14,6 @@ export interface PixelRows {
   readonly width: number;
   readonly height: number;
   readonly channels: 3 | 4;
-  /** True when every pixel is known to be opaque, so none needs looking at. */
-  readonly opaque?: boolean;
 }
 
 /** One band of rows to filter and compress, with the row above it for the filter. */
@@ -252,16 +250,14 @@ export async function encodePng(
   if (pixels.length !== width * height * channels) {
     throw new RangeError('pixel data does not match the size');
   }
-  const outChannels = (image.opaque ?? isOpaque(image)) ? 3 : 4;
-  const count = Math.max(1, Math.min(bands, height));
+  const outChannels = isOpaque(image) ? 3 : 4;
+  const count = bandCount(bands, height);
   const stride = width * channels;
   const requests: BandRequest[] = [];
   for (let index = 0; index < count; index++) {
-    const top = Math.floor((height * index) / count);
-    const bottom = Math.floor((height * (index + 1)) / count);
-    const from = Math.max(0, top - 1) * stride;
+    const { from, bottom } = bandRows(height, count, index);
     requests.push({
-      pixels: pixels.subarray(from, bottom * stride),
+      pixels: pixels.subarray(from * stride, bottom * stride),
       width,
       channels,
       outChannels,
@@ -274,6 +270,35 @@ export async function encodePng(
     .slice(1)
     .map((request) => (helper ? helper(request) : Promise.resolve(encodeBand(request))));
   const encoded = [encodeBand(requests[0] as BandRequest), ...(await Promise.all(later))];
+  return assemblePng(width, height, outChannels, encoded);
+}
+
+/** How many bands `bands` asked for come to: at least one, at most a row each. */
+export function bandCount(bands: number, height: number): number {
+  return Math.max(1, Math.min(bands, height));
+}
+
+/**
+ * The rows of band `index` of `count`: `top` to `bottom` (not included), read from `from`, the
+ * row above the band, which the filter needs (`top` itself for the first band).
+ */
+export function bandRows(
+  height: number,
+  count: number,
+  index: number,
+): { from: number; top: number; bottom: number } {
+  const top = Math.floor((height * index) / count);
+  const bottom = Math.floor((height * (index + 1)) / count);
+  return { from: Math.max(0, top - 1), top, bottom };
+}
+
+/** The PNG around the encoded bands, in order, of an image of `outChannels` bytes a pixel. */
+export function assemblePng(
+  width: number,
+  height: number,
+  outChannels: 3 | 4,
+  encoded: readonly EncodedBand[],
+): Uint8Array<ArrayBuffer> {
   // 1 is the checksum of nothing.
   let adler = 1;
   for (const band of encoded) adler = combineAdler(adler, band.adler, band.length);
