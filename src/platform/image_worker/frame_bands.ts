@@ -57,40 +57,38 @@ export function resizeRows(
   bottom: number,
 ): Uint8Array<ArrayBuffer> {
   const outWidth = size.width;
-  const rows = source.length / (inWidth * 4);
   const low = new Int32Array(outWidth);
   const high = new Int32Array(outWidth);
   const weight = new Int32Array(outWidth);
   for (let x = 0; x < outWidth; x++) {
     const [l, h, w] = taps(outWidth, inWidth, x);
-    low[x] = l * 4;
-    high[x] = h * 4;
+    low[x] = l * 3;
+    high[x] = h * 3;
     weight[x] = w;
   }
   const blue = 2 - red;
-  // Across first, kept at 256 times the value, then down; one rounding at the end.
-  const across = new Uint16Array(rows * outWidth * 3);
-  for (let r = 0, o = 0; r < rows; r++) {
-    const row = r * inWidth * 4;
-    for (let x = 0; x < outWidth; x++) {
-      const a = row + (low[x] ?? 0);
-      const b = row + (high[x] ?? 0);
-      const w = weight[x] ?? 0;
-      const v = 256 - w;
-      across[o++] = (source[a + red] ?? 0) * v + (source[b + red] ?? 0) * w;
-      across[o++] = (source[a + 1] ?? 0) * v + (source[b + 1] ?? 0) * w;
-      across[o++] = (source[a + blue] ?? 0) * v + (source[b + blue] ?? 0) * w;
-    }
-  }
+  // Down first, into one line kept at 256 times the value, then across; one rounding at the end.
+  const line = new Int32Array(inWidth * 3);
   const stride = outWidth * 3;
   const out = new Uint8Array((bottom - from) * stride);
   for (let y = from, o = 0; y < bottom; y++) {
     const [l, h, w] = taps(size.height, inHeight, y);
-    const upper = (l - firstRow) * stride;
-    const lower = (h - firstRow) * stride;
+    const upper = (l - firstRow) * inWidth * 4;
+    const lower = (h - firstRow) * inWidth * 4;
     const v = 256 - w;
-    for (let i = 0; i < stride; i++) {
-      out[o++] = ((across[upper + i] ?? 0) * v + (across[lower + i] ?? 0) * w + 32768) >> 16;
+    for (let i = 0, j = 0; i < inWidth * 4; i += 4) {
+      line[j++] = (source[upper + i + red] ?? 0) * v + (source[lower + i + red] ?? 0) * w;
+      line[j++] = (source[upper + i + 1] ?? 0) * v + (source[lower + i + 1] ?? 0) * w;
+      line[j++] = (source[upper + i + blue] ?? 0) * v + (source[lower + i + blue] ?? 0) * w;
+    }
+    for (let x = 0; x < outWidth; x++) {
+      const a = low[x] ?? 0;
+      const b = high[x] ?? 0;
+      const u = weight[x] ?? 0;
+      const t = 256 - u;
+      out[o++] = ((line[a] ?? 0) * t + (line[b] ?? 0) * u + 32768) >> 16;
+      out[o++] = ((line[a + 1] ?? 0) * t + (line[b + 1] ?? 0) * u + 32768) >> 16;
+      out[o++] = ((line[a + 2] ?? 0) * t + (line[b + 2] ?? 0) * u + 32768) >> 16;
     }
   }
   return out;
