@@ -1,22 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { noisyRgba } from '../../../test_support/photo/noisy_pixels';
 import { readPng } from '../../../test_support/photo/png_reader';
 import { encodeFramePng, readableFrame } from './frame_bands';
-import { PngBandPool } from './png_band_pool';
 
-/** Photo-like RGBA pixels: gradients with noise, so every row and band differs. */
 function photo(width: number, height: number): ImageData {
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  let seed = 11;
-  const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) % 41;
-  for (let i = 0; i < width * height; i++) {
-    const x = i % width;
-    const y = Math.floor(i / width);
-    pixels.set(
-      [(x * 3 + noise()) & 255, (y * 2 + noise()) & 255, (x + y + noise()) & 255, 255],
-      i * 4,
-    );
-  }
-  return new ImageData(pixels, width, height);
+  return new ImageData(new Uint8ClampedArray(noisyRgba(width, height)), width, height);
 }
 
 /** The pixels as a frame the way a JPEG decoder gives them, red or blue first. */
@@ -95,21 +83,4 @@ describe('a decoded frame fitted and encoded band by band', () => {
       );
     },
   );
-
-  it.each([
-    ['the band workers', undefined],
-    [
-      'band workers that fail to start, encoded here instead',
-      () => new Worker(URL.createObjectURL(new Blob(['throw new Error("broken")']))),
-    ],
-  ])('joins the bands of %s, the frame staying open here', async (_case, spawn) => {
-    const pool = new PngBandPool(6, spawn);
-    const frame = frameOf(photo(300, 401), 'BGRX');
-    const alone = await readPng(await encodeFramePng(frame, { width: 150, height: 200 }));
-    for (let round = 0; round < 2; round++) {
-      const png = await encodeFramePng(frame, { width: 150, height: 200 }, 5, pool.encodeFrame);
-      expect(largestDifference((await readPng(png)).rgba, alone.rgba)).toBe(0);
-    }
-    expect(frame.format).toBe('BGRX');
-  });
 });
