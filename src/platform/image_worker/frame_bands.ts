@@ -135,6 +135,7 @@ export async function encodeFramePng(
     const band = { frame, size, index, count };
     later.push(helper ? helper(band) : encodeFrameBand(band));
   }
-  const first = await encodeFrameBand({ frame, size, index: 0, count });
-  return assemblePng(size.width, size.height, 3, [first, ...(await Promise.all(later))]);
+  // This thread takes the first band once the others are on their way.
+  const encoded = await Promise.all([encodeFrameBand({ frame, size, index: 0, count }), ...later]);
+  return assemblePng(size.width, size.height, 3, encoded);
 }
