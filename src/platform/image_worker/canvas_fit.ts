@@ -1,7 +1,8 @@
 import { readImageHeader, type ImageHeader } from './image_header';
 import type { ImageSize } from './image_worker';
 import { orientationLeft } from './normalize_image';
-import { encodePngOnHelpers } from './png_band_pool';
+import { readableFrame } from './frame_bands';
+import { encodeFramePngOnHelpers, encodePngOnHelpers } from './png_band_pool';
 
 type Transform = readonly [number, number, number, number, number, number];
 
@@ -51,14 +52,14 @@ function smoothCanvas(size: ImageSize): {
 
 /**
  * A JPEG without a turn, much larger than `size`, decoded at a fraction of
- * its size (the decoder skips most of the work) and drawn to `size`; null
- * when that does not apply here.
+ * its size (the decoder skips most of the work); null when that does not
+ * apply here. The caller closes the frame.
  */
-export async function drawScaledJpeg(
+async function decodeScaledJpeg(
   bytes: Uint8Array,
   header: ImageHeader,
   size: ImageSize,
-): Promise<OffscreenCanvas | null> {
+): Promise<VideoFrame | null> {
   if (header.format !== 'jpeg' || header.orientation !== 1) return null;
   if (typeof ImageDecoder === 'undefined') return null;
   const decodeSize = jpegDecodeSize(header, size);
@@ -71,16 +72,36 @@ export async function drawScaledJpeg(
     colorSpaceConversion: 'none',
   });
   try {
-    const { image } = await decoder.decode();
-    try {
-      const { canvas, context } = smoothCanvas(size);
-      context.drawImage(image, 0, 0, size.width, size.height);
-      return canvas;
-    } finally {
-      image.close();
-    }
+    return (await decoder.decode()).image;
   } finally {
     decoder.close();
+  }
+}
+
+async function drawFrame(frame: VideoFrame, size: ImageSize): Promise<OffscreenCanvas> {
+  // A bitmap of the frame shares its pixels and draws in about half the time the frame does.
+  const bitmap = await createImageBitmap(frame);
+  try {
+    const { canvas, context } = smoothCanvas(size);
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    return canvas;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** `decodeScaledJpeg` drawn to `size`; null when it does not apply. */
+export async function drawScaledJpeg(
+  bytes: Uint8Array,
+  header: ImageHeader,
+  size: ImageSize,
+): Promise<OffscreenCanvas | null> {
+  const frame = await decodeScaledJpeg(bytes, header, size);
+  if (frame === null) return null;
+  try {
+    return await drawFrame(frame, size);
+  } finally {
+    frame.close();
   }
 }
 
@@ -112,17 +133,29 @@ async function drawDecoded(
 }
 
 /**
- * On a worker's OffscreenCanvas: the browser decodes (turning JPEG and PNG by
- * their orientation itself), the rest of the orientation is drawn by a
- * transform, smoothing is bilinear; the PNG is encoded here at compression
- * level 6 with the Paeth filter (the browser's own encoder uses neither), its
- * bands on helper workers, and holds no metadata.
+ * On a worker: the browser decodes (turning JPEG and PNG by their orientation
+ * itself), the rest of the orientation is drawn by a transform on an
+ * OffscreenCanvas, and resizing is bilinear; the PNG is encoded here at
+ * compression level 6 with the Paeth filter (the browser's own encoder uses
+ * neither), its bands on helper workers, and holds no metadata. A large JPEG
+ * decoded at a fraction of its size skips the canvas: each band is resized
+ * from the frame where it is encoded.
  */
 export async function fitToPngOnCanvas(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array> {
   const header = readImageHeader(bytes);
   if (header === null) throw new Error('not an image of a known format');
-  const canvas =
-    (await drawScaledJpeg(bytes, header, size)) ?? (await drawDecoded(bytes, header, size));
+  const frame = await decodeScaledJpeg(bytes, header, size);
+  let canvas: OffscreenCanvas;
+  if (frame !== null) {
+    try {
+      if (readableFrame(frame)) return await encodeFramePngOnHelpers(frame, size);
+      canvas = await drawFrame(frame, size);
+    } finally {
+      frame.close();
+    }
+  } else {
+    canvas = await drawDecoded(bytes, header, size);
+  }
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('no 2d context');
   const { data } = context.getImageData(0, 0, size.width, size.height);

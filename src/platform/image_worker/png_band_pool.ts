@@ -8,6 +8,13 @@ import {
   type PixelRows,
 } from './png_encode';
 import type { PngBandWorkerApi } from './png_band_worker';
+import type { ImageSize } from './image_worker';
+import {
+  encodeFrameBand,
+  encodeFramePng,
+  type FrameBand,
+  type FrameBandEncoder,
+} from './frame_bands';
 
 /** Helpers for the other bands, leaving a core to the UI thread and one to this thread. */
 export function helperCount(cores: number): number {
@@ -36,22 +43,40 @@ export class PngBandPool {
     this.size = typeof Worker === 'undefined' ? 0 : helperCount(cores);
   }
 
-  readonly encode: BandEncoder = async (band: BandRequest): Promise<EncodedBand> => {
+  readonly encode: BandEncoder = (band: BandRequest): Promise<EncodedBand> =>
+    this._run(
+      (remote) => {
+        // The band's rows are copied, so the pixels stay whole here.
+        const copy = { ...band, pixels: band.pixels.slice() };
+        return remote.encodeBand(transfer(copy, [copy.pixels.buffer]));
+      },
+      () => encodeBand(band),
+    );
+
+  readonly encodeFrame: FrameBandEncoder = (band: FrameBand): Promise<EncodedBand> =>
+    this._run(
+      (remote) => {
+        // The helper gets a frame of its own on the same pixels; this one stays open here.
+        const copy = { ...band, frame: band.frame.clone() };
+        return remote.encodeFrameBand(transfer(copy, [copy.frame]));
+      },
+      () => encodeFrameBand(band),
+    );
+
+  private async _run(
+    send: (remote: Remote<PngBandWorkerApi>) => Promise<EncodedBand>,
+    here: () => EncodedBand | Promise<EncodedBand>,
+  ): Promise<EncodedBand> {
     const index = this._next++ % this.size;
     const helper = (this._helpers[index] ??= this._start());
-    // The band's rows are copied, so the pixels stay whole here.
-    const copy = { ...band, pixels: band.pixels.slice() };
     try {
-      return await Promise.race([
-        helper.remote.encodeBand(transfer(copy, [copy.pixels.buffer])),
-        helper.failed,
-      ]);
+      return await Promise.race([send(helper.remote), helper.failed]);
     } catch {
       // A helper that could not start or broke: this band here, a new helper next time.
       this._helpers[index] = null;
-      return encodeBand(band);
+      return here();
     }
-  };
+  }
 
   private _start(): { remote: Remote<PngBandWorkerApi>; failed: Promise<never> } {
     const worker = this._spawn();
@@ -73,4 +98,13 @@ let pool: PngBandPool | null = null;
 export function encodePngOnHelpers(image: PixelRows): Promise<Uint8Array<ArrayBuffer>> {
   pool ??= new PngBandPool();
   return encodePng(image, pool.size + 1, pool.size > 0 ? pool.encode : undefined);
+}
+
+/** The frame fitted to `size` as a PNG (see `encodeFramePng`), its bands shared likewise. */
+export function encodeFramePngOnHelpers(
+  frame: VideoFrame,
+  size: ImageSize,
+): Promise<Uint8Array<ArrayBuffer>> {
+  pool ??= new PngBandPool();
+  return encodeFramePng(frame, size, pool.size + 1, pool.size > 0 ? pool.encodeFrame : undefined);
 }

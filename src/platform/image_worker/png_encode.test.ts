@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { noisyRgba } from '../../../test_support/photo/noisy_pixels';
 import { readPng } from '../../../test_support/photo/png_reader';
 import { encodeBand, encodePng, type BandEncoder } from './png_encode';
 
-/** Photo-like pixels: a gradient with noise, so every filter predictor gets chosen. */
-function photo(width: number, height: number, alpha: (i: number) => number): Uint8Array {
-  const pixels = new Uint8Array(width * height * 4);
-  let seed = 7;
-  const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) % 61;
-  for (let i = 0; i < width * height; i++) {
-    const x = i % width;
-    const y = Math.floor(i / width);
-    pixels.set([(x * 5 + noise()) & 255, (y * 3 + noise()) & 255, (x + y + noise()) & 255], i * 4);
-    pixels[i * 4 + 3] = alpha(i);
-  }
-  return pixels;
-}
-
-const opaque = photo(37, 23, () => 255);
-const translucent = photo(37, 23, (i) => (i * 13) % 256);
+const opaque = noisyRgba(37, 23);
+const translucent = noisyRgba(37, 23, (i) => (i * 13) % 256);
 const rgbOf = (rgba: Uint8Array) => rgba.filter((_, i) => i % 4 !== 3);
 
 /** A helper that answers out of order, as workers may. */

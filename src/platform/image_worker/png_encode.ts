@@ -41,19 +41,40 @@ export interface EncodedBand {
 /** Encodes bands somewhere else, for instance on other workers. */
 export type BandEncoder = (band: BandRequest) => Promise<EncodedBand>;
 
-const crcTable = (() => {
-  const table = new Int32Array(256);
+/** The CRC-32 table and three more that take the next bytes along, four bytes a step. */
+const crcTables = (() => {
+  const tables = Array.from({ length: 4 }, () => new Int32Array(256));
+  const [t0, t1, t2, t3] = tables as [Int32Array, Int32Array, Int32Array, Int32Array];
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
+    t0[n] = c;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    t1[n] = ((t0[n] ?? 0) >>> 8) ^ (t0[(t0[n] ?? 0) & 0xff] ?? 0);
+    t2[n] = ((t1[n] ?? 0) >>> 8) ^ (t0[(t1[n] ?? 0) & 0xff] ?? 0);
+    t3[n] = ((t2[n] ?? 0) >>> 8) ^ (t0[(t2[n] ?? 0) & 0xff] ?? 0);
+  }
+  return { t0, t1, t2, t3 };
 })();
 
 function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  const { t0, t1, t2, t3 } = crcTables;
   let c = -1;
-  for (let i = from; i < to; i++) c = (crcTable[(c ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (c >>> 8);
+  let i = from;
+  for (; i + 4 <= to; i += 4) {
+    c ^=
+      (bytes[i] ?? 0) |
+      ((bytes[i + 1] ?? 0) << 8) |
+      ((bytes[i + 2] ?? 0) << 16) |
+      ((bytes[i + 3] ?? 0) << 24);
+    c =
+      (t3[c & 0xff] ?? 0) ^
+      (t2[(c >>> 8) & 0xff] ?? 0) ^
+      (t1[(c >>> 16) & 0xff] ?? 0) ^
+      (t0[c >>> 24] ?? 0);
+  }
+  for (; i < to; i++) c = (t0[(c ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
 
@@ -149,8 +170,28 @@ function imageData(bands: readonly EncodedBand[], adler: Uint8Array): Uint8Array
 }
 
 /**
- * Paeth-filtered scanlines of the band, each led by its filter type 4. The predictor is chosen
- * without branches: on photographs the choice is random and mispredicted branches cost most.
+ * The Paeth predictor of left `a`, above `b` and above-left `c`, chosen without branches: on
+ * photographs the choice is random and mispredicted branches cost most.
+ */
+function predictor(a: number, b: number, c: number): number {
+  const pa0 = b - c;
+  const pb0 = a - c;
+  const pc0 = pa0 + pb0;
+  const pa = (pa0 ^ (pa0 >> 31)) - (pa0 >> 31);
+  const pb = (pb0 ^ (pb0 >> 31)) - (pb0 >> 31);
+  const pc = (pc0 ^ (pc0 >> 31)) - (pc0 >> 31);
+  // b where pb ≤ pc, else c; then a where pa ≤ pb and pa ≤ pc.
+  const bc = c ^ ((b ^ c) & ~((pc - pb) >> 31));
+  return bc ^ ((a ^ bc) & ~(((pb - pa) | (pc - pa)) >> 31));
+}
+
+/** The predictor of byte `i`, which has a byte to its left and a row above. */
+function paeth(pixels: Uint8Array, i: number, stride: number, step: number): number {
+  return predictor(pixels[i - step] ?? 0, pixels[i - stride] ?? 0, pixels[i - stride - step] ?? 0);
+}
+
+/**
+ * Paeth-filtered scanlines of the band, each led by its filter type 4.
  */
 export function paethRows(band: BandRequest): Uint8Array<ArrayBuffer> {
   const { pixels, width, channels, outChannels } = band;
@@ -164,6 +205,17 @@ export function paethRows(band: BandRequest): Uint8Array<ArrayBuffer> {
     const row = (y + firstRow) * inStride;
     const hasUp = y + firstRow > 0;
     out[o++] = 4;
+    if (hasUp && channels === outChannels) {
+      // Whole rows of bytes with a row above, the common case, in one loop: the first pixel has
+      // nothing to its left, so its predictor is the byte above.
+      for (let i = row; i < row + channels; i++) {
+        out[o++] = (pixels[i] ?? 0) - (pixels[i - inStride] ?? 0);
+      }
+      for (let i = row + channels; i < row + inStride; i++) {
+        out[o++] = (pixels[i] ?? 0) - paeth(pixels, i, inStride, channels);
+      }
+      continue;
+    }
     for (let x = 0; x < width; x++) {
       const at = row + x * channels;
       for (let k = 0; k < outChannels; k++) {
@@ -171,16 +223,7 @@ export function paethRows(band: BandRequest): Uint8Array<ArrayBuffer> {
         const b = hasUp ? (pixels[i - inStride] ?? 0) : 0;
         const a = x > 0 ? (pixels[i - channels] ?? 0) : 0;
         const c = hasUp && x > 0 ? (pixels[i - inStride - channels] ?? 0) : 0;
-        const pa0 = b - c;
-        const pb0 = a - c;
-        const pc0 = pa0 + pb0;
-        const pa = (pa0 ^ (pa0 >> 31)) - (pa0 >> 31);
-        const pb = (pb0 ^ (pb0 >> 31)) - (pb0 >> 31);
-        const pc = (pc0 ^ (pc0 >> 31)) - (pc0 >> 31);
-        // b where pb ≤ pc, else c; then a where pa ≤ pb and pa ≤ pc.
-        const bc = c ^ ((b ^ c) & ~((pc - pb) >> 31));
-        const predicted = bc ^ ((a ^ bc) & ~(((pb - pa) | (pc - pa)) >> 31));
-        out[o++] = (pixels[i] ?? 0) - predicted;
+        out[o++] = (pixels[i] ?? 0) - predictor(a, b, c);
       }
     }
   }
@@ -251,15 +294,13 @@ export async function encodePng(
     throw new RangeError('pixel data does not match the size');
   }
   const outChannels = isOpaque(image) ? 3 : 4;
-  const count = Math.max(1, Math.min(bands, height));
+  const count = bandCount(bands, height);
   const stride = width * channels;
   const requests: BandRequest[] = [];
   for (let index = 0; index < count; index++) {
-    const top = Math.floor((height * index) / count);
-    const bottom = Math.floor((height * (index + 1)) / count);
-    const from = Math.max(0, top - 1) * stride;
+    const { from, bottom } = bandRows(height, count, index);
     requests.push({
-      pixels: pixels.subarray(from, bottom * stride),
+      pixels: pixels.subarray(from * stride, bottom * stride),
       width,
       channels,
       outChannels,
@@ -272,6 +313,35 @@ export async function encodePng(
     .slice(1)
     .map((request) => (helper ? helper(request) : Promise.resolve(encodeBand(request))));
   const encoded = [encodeBand(requests[0] as BandRequest), ...(await Promise.all(later))];
+  return assemblePng(width, height, outChannels, encoded);
+}
+
+/** How many bands `bands` asked for come to: at least one, at most a row each. */
+export function bandCount(bands: number, height: number): number {
+  return Math.max(1, Math.min(bands, height));
+}
+
+/**
+ * The rows of band `index` of `count`: `top` to `bottom` (not included), read from `from`, the
+ * row above the band, which the filter needs (`top` itself for the first band).
+ */
+export function bandRows(
+  height: number,
+  count: number,
+  index: number,
+): { from: number; top: number; bottom: number } {
+  const top = Math.floor((height * index) / count);
+  const bottom = Math.floor((height * (index + 1)) / count);
+  return { from: Math.max(0, top - 1), top, bottom };
+}
+
+/** The PNG around the encoded bands, in order, of an image of `outChannels` bytes a pixel. */
+export function assemblePng(
+  width: number,
+  height: number,
+  outChannels: 3 | 4,
+  encoded: readonly EncodedBand[],
+): Uint8Array<ArrayBuffer> {
   // 1 is the checksum of nothing.
   let adler = 1;
   for (const band of encoded) adler = combineAdler(adler, band.adler, band.length);
