@@ -36,7 +36,9 @@ export function npxBin(name) {
 /** Builds the app into `outDir` for a stand-in serving the API at `apiRoot`. */
 export function buildApp(apiRoot, outDir, env = process.env) {
   return run(npxBin('vite'), ['build', '--logLevel', 'warn'], {
-    env: { ...env, VITE_API_ROOT: apiRoot, LUMORA_OUT_DIR: outDir },
+    // A Vite server started earlier in this process sets NODE_ENV to development, which would
+    // make this a development build of React.
+    env: { ...env, NODE_ENV: 'production', VITE_API_ROOT: apiRoot, LUMORA_OUT_DIR: outDir },
   });
 }
 
