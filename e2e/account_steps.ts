@@ -69,6 +69,9 @@ export async function seedProjects(page: Page, projects: SeedProject[]): Promise
     deleted: false,
   }));
   const images = await Promise.all(projects.map((p) => portrait(p.color)));
+  // Written from a page of the app's origin without the app, which may still be saving its own
+  // document: its write or rename of the same file would refuse or undo this one.
+  await page.goto('/licenses/libheif-NOTICE.txt');
   await page.evaluate(
     async ({ document, images, ids }) => {
       const root = await navigator.storage.getDirectory();
@@ -98,7 +101,7 @@ export async function seedProjects(page: Page, projects: SeedProject[]): Promise
       ids: projects.map((p) => p.id),
     },
   );
-  await page.reload();
+  await page.goto('/');
   await expect(page.getByTestId('workbench-page')).toBeVisible();
 }
 
