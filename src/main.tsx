@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { lookForStoredLogin, storedLoginLook } from './core/backend/stored_login_hint';
+import { lookForStoredLogin } from './core/backend/stored_login_hint';
 import { holdUntilFirstPage } from './core/ui/first_page';
 import { LoadFailure } from './core/ui/load_failure';
 import { dropStaticFirstPage } from './core/ui/static_first_page';
@@ -23,9 +23,4 @@ if (container) {
     dropStaticFirstPage(false);
     root.render(<LoadFailure onRetry={start} />);
   });
-  // With a stored login the workbench is the likely first page: its code comes in as soon as
-  // the root view is in, beside the first render and the restore. Only the restore decides.
-  storedLoginLook()
-    ?.then((likely) => (likely ? import('./root_view').then((m) => m.preloadWorkbench()) : null))
-    .catch(() => undefined);
 }

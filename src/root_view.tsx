@@ -2,8 +2,6 @@ import { StrictMode } from 'react';
 import { LumoraApp } from './app';
 import { RootProviderScope } from './core/dependencies/provider_scope_view';
 
-export { preloadWorkbench } from './features/pages';
-
 /** The app inside the root scope of the provider container, with no overrides. */
 export function rootView() {
   return (
