@@ -86,11 +86,11 @@ export interface WorkbenchControllerOptions {
   readonly recoverPicker?: (page: WorkbenchController) => Promise<void>;
 }
 
-/** Without a photo service there are no temporary photos to clear. */
 // The chat's entry and the progress pill's request actions load with their first use.
 const chatCode = () => import('./chat/chat_operations');
 const requestCode = () => import('./canvas/request_actions');
 
+/** Without a photo service there are no temporary photos to clear. */
 const noPhotos: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
 
 const statusTickMs = 1_000;
@@ -302,7 +302,6 @@ export class WorkbenchController extends ChangeNotifier {
 
   // Operations the pieces of the workbench share.
 
-  /** A floating toast above the dock, or above the open keyboard. */
   /**
    * Runs `step` with code that loads on its first use; code that did not arrive (offline, or a
    * new deployment) is said so, and the step is not taken.
@@ -318,6 +317,7 @@ export class WorkbenchController extends ChangeNotifier {
     await step(code);
   }
 
+  /** A floating toast above the dock, or above the open keyboard. */
   showNotice(text: string): void {
     pageOps.showNotice(this, text);
   }
