@@ -238,6 +238,28 @@ describe('saves that name the projects they changed', () => {
     expect(JSON.parse(text(files, indexPath) ?? '')).toEqual(document);
   });
 
+  it('write a held project as it stands while any holder keeps it', async () => {
+    const files = new MemoryFiles();
+    const store = await opened(files);
+    const document = fresh();
+    store.document = document;
+    await store.save();
+    const [a, b] = document.tasks as [JsonMap, JsonMap];
+    const first = store.hold(a);
+    const second = store.hold(a);
+    const written = () => (JSON.parse(text(files, indexPath) ?? '') as Doc).tasks[0]?.title;
+    for (const [title, release] of [
+      ['A2', first],
+      ['A3', first], // a second call of one release lets nothing go
+      ['A4', second],
+    ] as const) {
+      a.title = title;
+      await store.save([b]);
+      expect(written()).toBe(title);
+      release();
+    }
+  });
+
   it('a long document is encoded and read in slices, letting other work run in between', async () => {
     const files = new MemoryFiles();
     const store = await opened(files);

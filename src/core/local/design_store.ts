@@ -131,6 +131,14 @@ export class DesignStore {
     this._texts.touch(record);
   }
 
+  /**
+   * The record changes over a span whose saves need not name it (a request running on it):
+   * every save until the returned release writes it as it stands.
+   */
+  hold(record: TaskRecord): () => void {
+    return this._texts.hold(record);
+  }
+
   /** Encodes the document's projects ahead of the first save that names its changes, in slices. */
   prime(): Promise<void> {
     return this._texts.prime(this.document);

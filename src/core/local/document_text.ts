@@ -196,6 +196,8 @@ export class DocumentTexts {
 
   /** Records changed by work whose own save never came: the next save encodes them. */
   private _touched = new Set<JsonMap>();
+  /** Records held open, with how many holders each has. */
+  private _held = new Map<JsonMap, number>();
 
   /** Forgets every kept text: the next save encodes everything. */
   clear(): void {
@@ -206,13 +208,27 @@ export class DocumentTexts {
     this._touched.add(record);
   }
 
+  /** Every save encodes the record until the returned release is called. */
+  hold(record: JsonMap): () => void {
+    this._held.set(record, (this._held.get(record) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this._held.get(record) ?? 1) - 1;
+      if (left > 0) this._held.set(record, left);
+      else this._held.delete(record);
+    };
+  }
+
   /**
    * The text of the whole document as it is now, in pieces to be written one after the other
    * (one string of them all would be copied again in one go); `changed` null encodes every
    * entry.
    */
   text(document: ProjectDocument, named: ReadonlySet<JsonMap> | null): string[] {
-    const changed = named === null ? null : new Set([...named, ...this._touched]);
+    const changed =
+      named === null ? null : new Set([...named, ...this._touched, ...this._held.keys()]);
     this._touched.clear();
     const ids = changed === null ? null : new Set([...changed].map((task) => task.id));
     const pieces: string[] = [];

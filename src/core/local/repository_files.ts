@@ -99,6 +99,8 @@ function acceptsFiles(state: RepositoryState, task: TaskRecord): boolean {
 export async function save(state: RepositoryState, changed?: Iterable<TaskRecord>): Promise<void> {
   const sequence = (state._saveSequence += 1);
   const named = changed === undefined ? undefined : new Set(changed);
+  // A save made while this one marks its changes writes them too.
+  if (named !== undefined) for (const task of named) state.store.touch(task);
   if (state.ready) {
     const marking = state.repo._markCloudChanges(named);
     if (marking !== null) await marking;

@@ -703,6 +703,38 @@ describe('work that is no longer wanted', () => {
   });
 });
 
+describe('a save made while a request runs', () => {
+  it('writes the running project as it stands, with its raw result, and the next save after it too', async () => {
+    const other = boundTask('task_b', { title: '旧名字' });
+    const w = world([project([hairRound('round_a', [candidate('cand_a', 'queued')])]), other]);
+    let release: () => void = () => undefined;
+    w.normalize.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          release = () => {
+            resolve(fitted);
+          };
+        }),
+    );
+    await w.open();
+    expect(w.candidateOf().stage).toBe('finishing');
+    expect(typeof w.candidateOf().raw_file_id).toBe('string');
+
+    // Another project's change is saved while this one waits for its normaliser.
+    await w.repo.renameTask('task_b', '新名字');
+    const written = async () => JSON.parse(await w.files.readText(indexPath)) as JsonMap;
+    expect(await written()).toEqual(JSON.parse(JSON.stringify(w.repo.store.document)));
+    const stored = ((await written()).tasks as TaskRecord[])[0] as TaskRecord;
+    expect(stored.files).toHaveProperty(w.candidateOf().raw_file_id as string);
+
+    release();
+    await w.settle();
+    expect(w.candidateOf().status).toBe('succeeded');
+    await w.repo.renameTask('task_b', '再改');
+    expect(await written()).toEqual(JSON.parse(JSON.stringify(w.repo.store.document)));
+  });
+});
+
 describe('references', () => {
   it.each([
     ['a catalog frame', eyewearAssetPath([...eyewearCatalog.keys()][0] as string), true],

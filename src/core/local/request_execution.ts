@@ -154,6 +154,8 @@ async function execute(
     dispatched: resume,
     answered: false,
   };
+  // The request changes its project between its own saves; other saves write those changes.
+  const release = state.store.hold(task);
   let bookkeeping: Error | null = null;
   try {
     try {
@@ -165,7 +167,11 @@ async function execute(
   } catch (error) {
     bookkeeping = error instanceof Error ? error : new Error(String(error));
   }
-  await close(state, run);
+  try {
+    await close(state, run);
+  } finally {
+    release();
+  }
   if (bookkeeping !== null) throw bookkeeping;
 }
 
