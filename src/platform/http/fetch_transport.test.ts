@@ -1,4 +1,5 @@
 /// <reference types="node" />
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -128,7 +129,9 @@ describe('FetchTransport replies', () => {
     'stops reading a %s JSON reply at the first byte past its limit, failing as a garbled one',
     async (_case, encoding) => {
       const whole = 128 * 1024 * 1024;
-      const chunk = Buffer.alloc(1024 * 1024, 'a');
+      // Base64 of random bytes hardly compresses, so the socket holds the sender back as
+      // soon as the reader stops, however long the reader takes to stop.
+      const chunk = Buffer.from(randomBytes(768 * 1024).toString('base64'));
       let written = 0;
       handler = (_req, res) => {
         res.writeHead(200, { 'Content-Type': 'application/json', ...encoding });
