@@ -4,7 +4,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import { useId, useState } from 'react';
 import { LumoraDialog } from '../../../core/ui/components/lumora_dialog';
 import type { RouteHandle } from '../../../core/ui/navigator';
-import { graphemeCount, titleLimit } from './task_drawer_rules';
+import { firstGraphemes, graphemeCount, titleLimit } from './task_drawer_rules';
 
 /** The rename dialog: the title, at most 40 characters as the user sees them, with a counter. */
 export function RenameField({
@@ -26,8 +26,11 @@ export function RenameField({
             autoFocus
             value={text}
             onChange={(e) => {
-              // Input beyond the limit is refused, counted as the user sees characters.
-              if (graphemeCount(e.target.value) <= titleLimit) setText(e.target.value);
+              // Input beyond the limit is refused, counted as the user sees characters: a key
+              // at the limit does nothing, a longer paste keeps what fits.
+              const next = e.target.value;
+              if (graphemeCount(next) <= titleLimit) setText(next);
+              else if (graphemeCount(text) < titleLimit) setText(firstGraphemes(next, titleLimit));
             }}
             inputProps={{
               'data-testid': 'rename-field',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { page, userEvent, type Locator } from 'vitest/browser';
 import {
   loginKey,
   pathOf,
@@ -247,14 +247,28 @@ describe('the task drawer', () => {
     await expect.element(field).toHaveValue('卷发夏');
   });
 
-  it('limits the name to 40 characters as the user sees them', async () => {
+  const family = '👩‍👩‍👧‍👦';
+  it.each<[string, (field: Locator) => Promise<void>, string]>([
+    [
+      'a key typed at the limit is refused',
+      async (field) => {
+        await userEvent.fill(field, '发'.repeat(40));
+        await userEvent.type(field, '多');
+      },
+      '发'.repeat(40),
+    ],
+    [
+      'a longer paste keeps what fits',
+      (field) => userEvent.fill(field, family.repeat(45)),
+      family.repeat(40),
+    ],
+  ])('limits the name to 40 characters as the user sees them: %s', async (_label, enter, kept) => {
     await mount({});
     await openDrawer();
     await rowMenu('b', '重命名');
     const field = page.getByTestId('rename-field');
-    await userEvent.fill(field, '发'.repeat(40));
-    await userEvent.type(field, '多');
-    await expect.element(field).toHaveValue('发'.repeat(40));
+    await enter(field);
+    await expect.element(field).toHaveValue(kept);
     await expect.element(page.getByText('40/40')).toBeVisible();
     await expect.element(field).toHaveAccessibleDescription('40/40');
   });

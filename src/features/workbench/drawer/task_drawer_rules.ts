@@ -38,6 +38,18 @@ export function graphemeCount(text: string): number {
   return count;
 }
 
+/** The text's first `limit` characters as the user sees them. */
+export function firstGraphemes(text: string, limit: number): string {
+  let end = 0;
+  let count = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (count === limit) break;
+    end += segment.length;
+    count++;
+  }
+  return text.slice(0, end);
+}
+
 /** The row's status line: the first that applies. */
 export function taskSubtitle(task: TaskRecord, generationActive: boolean): string {
   const rounds = Array.isArray(task.rounds) ? task.rounds : [];
