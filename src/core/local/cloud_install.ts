@@ -300,6 +300,8 @@ export async function pushCloud(
       if (k !== 'file_ref' && k !== 'name' && k !== 'role') next.set(k, v);
     }
     putOwn(files, key, Object.fromEntries(next));
+    // A save during the uploads took the touch above; this description must not wait for ours.
+    state.store.touch(record);
   }
   const dirty = leftOut || fingerprint(record) !== pushedFingerprint;
   record._cloud_dirty = dirty;

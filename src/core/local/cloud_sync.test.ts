@@ -377,6 +377,48 @@ describe('marking', () => {
   });
 });
 
+describe('a pass that stops midway', () => {
+  const diskRecord = (w: ReturnType<typeof cloudWorld>, id: string) =>
+    (w.disk().tasks as TaskRecord[]).find((t) => t.id === id);
+
+  it('leaves the projects its marking bound to be written by the next save', async () => {
+    // The large project makes the marking go on a project at a time.
+    const big = task('t_big', { created: start - 1, notes: 'x'.repeat(70_000) });
+    const w = cloudWorld([big, task('t_u', { created: start - 2 })], { consent: false });
+    await w.repo.initialize();
+    await w.repo.renameTask('t_u', '本机');
+    w.account.consent = true;
+    const pass = internals(w.repo)._synchronizeCloud();
+    w.repo.setForeground(false);
+    await pass;
+    expect(w.record('t_u')?.backend_owner_id).toBe('u1');
+
+    await w.repo.renameTask('t_big', '新名字');
+    expect(diskRecord(w, 't_u')?.backend_owner_id).toBe('u1');
+  });
+
+  it("leaves the uploads' descriptions to be written by the next save", async () => {
+    const files = { ...withImage.files, image_2: { name: 'image_2.png', role: 'result' } };
+    const w = cloudWorld([boundTask('t_a', { files, _cloud_dirty: true }), boundTask('t_b')]);
+    w.files.seed(imagePath('t_a', 'image_2.png'), png);
+    const upload = w.cloud.upload.bind(w.cloud);
+    let uploads = 0;
+    w.cloud.upload = async (...args) => {
+      uploads += 1;
+      // Another project is saved during the first upload; the app leaves during the second.
+      if (uploads === 1) await w.repo.renameTask('t_b', '一');
+      if (uploads === 2) w.repo.setForeground(false);
+      return upload(...args);
+    };
+    await w.repo.initialize();
+    expect(uploads).toBe(2);
+
+    await w.repo.renameTask('t_b', '二');
+    expect(diskRecord(w, 't_a')?.files).toEqual(w.record('t_a')?.files);
+    expect(w.record('t_a')?.files).toMatchObject({ image_1: { uploaded: true } });
+  });
+});
+
 describe('the push before sharing', () => {
   it('fails in the background', async () => {
     const w = cloudWorld([boundTask('t_a', withImage)]);

@@ -135,7 +135,7 @@ export function markCloudChanges(
       task.backend_owner_id = user;
       task.backend_endpoint = cloud.endpoint;
       knownClean.delete(task);
-      changed?.add(task);
+      marked(state, task, changed);
     }
     if (task._cloud_dirty === true) continue;
     const known = knownClean.get(task);
@@ -153,9 +153,18 @@ export function markCloudChanges(
   while (pending.length > 0 && hashed < inlineHashing) {
     const taken = take(state, pending.shift() as TaskRecord);
     hashed += taken.text.length;
-    if (judge(taken, sha256Hex(taken.text))) changed?.add(taken.task);
+    if (judge(taken, sha256Hex(taken.text))) marked(state, taken.task, changed);
   }
   return pending.length === 0 ? null : markLater(state, pending, changed);
+}
+
+/**
+ * The marking changed the task: the caller's save names it, and the next save writes it
+ * should the caller's never come (a pass that stops before its first save).
+ */
+function marked(state: RepositoryState, task: TaskRecord, changed: Set<TaskRecord> | null): void {
+  changed?.add(task);
+  state.store.touch(task);
 }
 
 async function markLater(
@@ -170,7 +179,9 @@ async function markLater(
     // The digest may come back within the same task; the next project waits for another.
     await nextTask();
     // A task deleted meanwhile is a tombstone now, which carries no marks.
-    if (findTask(state, task.id as string) === task && judge(taken, current)) changed?.add(task);
+    if (findTask(state, task.id as string) === task && judge(taken, current)) {
+      marked(state, task, changed);
+    }
   }
 }
 

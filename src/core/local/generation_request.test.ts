@@ -801,6 +801,17 @@ describe('an accepted request', () => {
     });
   });
 
+  it('keeps the switch of branch on the disk when the message is then refused', async () => {
+    const w = await open([
+      project(withBranch({ active_conversation_branch_id: null, draft_instruction: '' })),
+      boundTask('o'),
+    ]);
+    await expect(w.repo.generate('t', true, branch)).rejects.toThrow(FormatError);
+    await w.repo.renameTask('o', '另一个');
+    const written = (w.disk().tasks as TaskRecord[]).find((t) => t.id === 't');
+    expect(written?.active_conversation_branch_id).toBe(branch);
+  });
+
   it.each([
     [600, true],
     [601, false],

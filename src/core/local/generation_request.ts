@@ -281,6 +281,8 @@ function conversationPart(
   if (task.active_conversation_branch_id !== branchId) {
     task.active_conversation_branch_id = branchId;
     state.repo._restoreConversationDraft(task);
+    // The switch stays when the message is refused below, before any save of its own.
+    state.store.touch(task);
   }
   const references = conversationReferences(task, branchId, { fileId: baseFileId });
   if (references.length > referencesPerMessage) throw new FormatError(referenceLimitMessage);
