@@ -78,6 +78,16 @@ describe('errorText', () => {
     ['parser error', parserError, parserError.message],
     ['plain error starting with Exception', new Error('Exception: 磁盘已满'), '磁盘已满'],
     [
+      "a chunk of the app's code that did not arrive (Chromium)",
+      new TypeError('Failed to fetch dynamically imported module: https://h/_build/x-1.js'),
+      '暂时连接不上服务，请检查网络后重试',
+    ],
+    [
+      "a chunk of the app's code that did not arrive (Safari)",
+      new TypeError('Importing a module script failed.'),
+      '暂时连接不上服务，请检查网络后重试',
+    ],
+    [
       'only the first Exception is removed',
       new Error('Exception: a Exception: b'),
       'a Exception: b',

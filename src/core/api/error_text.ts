@@ -8,9 +8,13 @@ const checkInputText = '请检查照片和偏好选择';
 /** The service cannot be reached, or code the app needs for it did not arrive. */
 export const offlineText = '暂时连接不上服务，请检查网络后重试';
 
+/** How browsers word a chunk of the app's code that could not be fetched. */
+const codeNotArrived = /dynamically imported module|Importing a module script failed/;
+
 /** The text a screen shows for any failure; never throws. */
 export function errorText(error: unknown): string {
   if (error instanceof HttpTransportError) return transportText(error);
+  if (error instanceof TypeError && codeNotArrived.test(error.message)) return offlineText;
   if (error instanceof AppFailure) return error.message;
   // JSON.parse reports a malformed text as a SyntaxError: a parser's format error.
   if (error instanceof FormatError || error instanceof SyntaxError) return error.message;

@@ -31,7 +31,10 @@ type SettledPromise<T> = Promise<T> & {
  * arrive (offline, or replaced by a new deployment) shows the load failure in the page's place,
  * whose retry fetches it again.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: { readonly inline?: boolean } = {},
+): LazyPage<P> {
   let loading: SettledPromise<ComponentType<P>> | null = null;
   let lastFailure: unknown = undefined;
   const start = () => {
@@ -71,7 +74,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   }
   function LazyPageView(props: P) {
     return (
-      <LoadBoundary isLoadFailure={isLoadFailure} retry={preload}>
+      <LoadBoundary isLoadFailure={isLoadFailure} retry={preload} inline={options.inline}>
         <LoadedPage {...props} />
       </LoadBoundary>
     );
@@ -82,6 +85,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 interface LoadBoundaryProps {
   readonly isLoadFailure: (error: unknown) => boolean;
   readonly retry: () => Promise<void>;
+  readonly inline: boolean | undefined;
   readonly children: ReactNode;
 }
 
@@ -101,7 +105,7 @@ class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean; error
   override render() {
     if (!this.state.failed) return this.props.children;
     if (!this.props.isLoadFailure(this.state.error)) throw this.state.error;
-    return <LoadFailure onRetry={this._retry} />;
+    return <LoadFailure onRetry={this._retry} inline={this.props.inline} />;
   }
 }
 

@@ -10,13 +10,15 @@ const layout = { padding: 24, gap: 16 } as const;
 export interface LoadFailureProps {
   /** Loads the missing code again; the view stays while it runs and after it failed. */
   readonly onRetry: () => Promise<unknown>;
+  /** Shown within a part of a page (a sheet's content), as tall as its text and button. */
+  readonly inline?: boolean | undefined;
 }
 
 /**
  * What shows in place of code that did not arrive. It draws with plain elements only: it must
  * work when nothing beyond React has loaded, before the toolkit is in.
  */
-export function LoadFailure({ onRetry }: LoadFailureProps) {
+export function LoadFailure({ onRetry, inline = false }: LoadFailureProps) {
   const [retrying, setRetrying] = useState(false);
   const retry = () => {
     setRetrying(true);
@@ -35,8 +37,7 @@ export function LoadFailure({ onRetry }: LoadFailureProps) {
       role="alert"
       style={{
         boxSizing: 'border-box',
-        height: '100%',
-        minHeight: '100dvh',
+        ...(inline ? {} : { height: '100%', minHeight: '100dvh' }),
         padding: layout.padding,
         display: 'flex',
         flexDirection: 'column',

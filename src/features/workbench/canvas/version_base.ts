@@ -87,13 +87,17 @@ export async function selectBase(
 export async function openViewer(page: WorkbenchController, taskId: string): Promise<void> {
   if (!free(page, taskId)) return;
   page.closeTool();
-  const viewer = await import('../gallery/photo_viewer');
-  if (!shown(page)) return;
-  await page.push(viewer.photoViewerPage(page, taskId));
-  if (!shown(page)) return;
-  // A comparison cut off by closing the viewer must not keep the page locked.
-  page._galleryInteracting = false;
-  page.rebuild();
+  await page._withCode(
+    () => import('../gallery/photo_viewer'),
+    async (viewer) => {
+      if (!shown(page)) return;
+      await page.push(viewer.photoViewerPage(page, taskId));
+      if (!shown(page)) return;
+      // A comparison cut off by closing the viewer must not keep the page locked.
+      page._galleryInteracting = false;
+      page.rebuild();
+    },
+  );
 }
 
 /** A gallery reports a before/after comparison beginning or ending. */

@@ -43,20 +43,24 @@ export async function rename(
   title: string,
 ): Promise<void> {
   // The dialog's text field loads when a project is first renamed.
-  const { RenameField } = await import('./rename_field');
-  const result = await showLumoraDialog<string>(
-    (route) => <RenameField route={route} initial={title} />,
-    shell(page),
-    theme(page),
+  await page._withCode(
+    () => import('./rename_field'),
+    async ({ RenameField }) => {
+      const result = await showLumoraDialog<string>(
+        (route) => <RenameField route={route} initial={title} />,
+        shell(page),
+        theme(page),
+      );
+      if (result !== undefined) {
+        try {
+          await page.repo.renameTask(taskId, result);
+        } catch (error) {
+          if (page.mounted) page.showNotice(errorText(error));
+        }
+      }
+      await page.clock.delay(dialogClosingMs);
+    },
   );
-  if (result !== undefined) {
-    try {
-      await page.repo.renameTask(taskId, result);
-    } catch (error) {
-      if (page.mounted) page.showNotice(errorText(error));
-    }
-  }
-  await page.clock.delay(dialogClosingMs);
 }
 
 export async function deleteTask(page: WorkbenchController, taskId: string): Promise<void> {

@@ -17,8 +17,9 @@ export function PhotoHomeSlot({ page }: { page: WorkbenchController }) {
       }
       onChoosePhoto={() => {
         // The import flow loads with the first photo chosen.
-        void import('./photo_entry').then((entry) =>
-          entry.choosePhotoSource(page, ui, { newTask: true }),
+        void page._withCode(
+          () => import('./photo_entry'),
+          (entry) => entry.choosePhotoSource(page, ui, { newTask: true }),
         );
       }}
       onMenu={() => {

@@ -1,16 +1,24 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyPage } from '../../../core/ui/lazy_page';
 import { nodeGenerating } from '../../../core/design/conversation_model';
 import type { JsonMap } from '../../../core/design/project_document';
 import { restoredPreferences, selectedImageAvailable } from './tool_preferences';
 import type { WorkbenchController, WorkbenchTool } from '../workbench_controller';
 import { SparkleIcon } from '../surfaces/workbench_icons';
 
-// Each picker is a chunk of its own, loaded when its tool first opens.
-const HairstylePicker = lazy(() => import('./hairstyle_picker'));
-const EyewearFramePicker = lazy(() => import('./eyewear_frame_picker'));
+// Each picker is a chunk of its own, loaded when its tool first opens; one that did not arrive
+// says so in the sheet, with a retry.
+const HairstylePicker = lazyPage(
+  () => import('./hairstyle_picker').then((m) => m.HairstylePicker),
+  { inline: true },
+);
+const EyewearFramePicker = lazyPage(
+  () => import('./eyewear_frame_picker').then((m) => m.EyewearFramePicker),
+  { inline: true },
+);
 
 /** The body of the hairstyle or eyewear tool: its picker and, once something is picked, "生成". */
 export function ToolPanelBody({

@@ -151,20 +151,24 @@ export async function feedback(page: WorkbenchController, snapshot: JsonMap): Pr
   };
   const height = window.innerHeight * sheetLook.feedbackShare;
   // The sheet's form is a chunk of its own, loaded when feedback is first given.
-  const { FeedbackSheet } = await import('../../feedback/feedback_sheet');
-  // The sheet closes its route with the rating; closing it otherwise gives none.
-  const rating = await glassSheet<FeedbackMap>(
-    ui,
-    page.projectGender,
-    () => (
-      <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
-        <FeedbackSheet task={task} />
-      </Box>
-    ),
-    true,
+  await page._withCode(
+    () => import('../../feedback/feedback_sheet'),
+    async ({ FeedbackSheet }) => {
+      // The sheet closes its route with the rating; closing it otherwise gives none.
+      const rating = await glassSheet<FeedbackMap>(
+        ui,
+        page.projectGender,
+        () => (
+          <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
+            <FeedbackSheet task={task} />
+          </Box>
+        ),
+        true,
+      );
+      if (!rating) return;
+      // A failure of storing the rating is not caught here: the confirmation is then not shown.
+      await page.repo.feedback(String(snapshot.id), rating);
+      if (page.mounted) page.showNotice(feedbackSavedMessage);
+    },
   );
-  if (!rating) return;
-  // A failure of storing the rating is not caught here: the confirmation is then not shown.
-  await page.repo.feedback(String(snapshot.id), rating);
-  if (page.mounted) page.showNotice(feedbackSavedMessage);
 }
