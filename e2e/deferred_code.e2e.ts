@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { signUp } from './account_steps';
+import { seedProjects, signUp } from './account_steps';
 import { expect, test } from './fixtures';
 import { harnessWithVersions, openHarness, seedProject, tapPhoto } from './workbench_hooks';
 
@@ -133,4 +133,27 @@ test('photo code that did not arrive at the opening says so, and the reload fetc
   await page.getByTestId('photo-gallery').tap();
   await chooser;
   expect(fetched.at(-1)).toBe('served');
+});
+
+test('a start whose gallery and release check did not arrive still opens the project', async ({
+  page,
+  control: _control,
+}) => {
+  await signUp(page, 'code-start@example.com');
+  let blocked = true;
+  const gallery = await holdBack(page, 'photo_gallery', () => blocked);
+  const watcher = await holdBack(page, 'update_watcher', () => blocked);
+  await seedProjects(page, [
+    { id: 'task_a', title: '短发', age: 1, color: { r: 214, g: 190, b: 170 } },
+  ]);
+
+  const failure = page.getByTestId('photo-canvas').getByTestId('load-failure');
+  await expect(failure).toContainText('页面暂时无法加载，请检查网络后重试');
+  await expect.poll(() => watcher).toEqual(['failed']);
+  await expect(page.getByTestId('tool-hair')).toBeEnabled();
+  expect(gallery).toEqual(['failed']);
+
+  blocked = false;
+  await failure.getByTestId('load-retry').tap();
+  await expect(page.getByTestId('gallery-task_a')).toBeVisible();
 });

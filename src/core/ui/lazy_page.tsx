@@ -18,6 +18,14 @@ export interface LazyPage<P extends object> {
   preload(): Promise<void>;
 }
 
+export interface LazyPageOptions {
+  /**
+   * How a load failure shows: in the page's place (the default), within part of a page, or not
+   * at all (a helper that draws nothing of its own).
+   */
+  readonly failure?: 'page' | 'inline' | 'quiet';
+}
+
 /** A promise carrying its outcome in the fields that `use` reads. */
 type SettledPromise<T> = Promise<T> & {
   status?: 'fulfilled' | 'rejected';
@@ -33,7 +41,7 @@ type SettledPromise<T> = Promise<T> & {
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  options: { readonly inline?: boolean } = {},
+  options: LazyPageOptions = {},
 ): LazyPage<P> {
   let loading: SettledPromise<ComponentType<P>> | null = null;
   let lastFailure: unknown = undefined;
@@ -74,7 +82,7 @@ export function lazyPage<P extends object>(
   }
   function LazyPageView(props: P) {
     return (
-      <LoadBoundary isLoadFailure={isLoadFailure} retry={preload} inline={options.inline}>
+      <LoadBoundary isLoadFailure={isLoadFailure} retry={preload} failure={options.failure}>
         <LoadedPage {...props} />
       </LoadBoundary>
     );
@@ -85,7 +93,7 @@ export function lazyPage<P extends object>(
 interface LoadBoundaryProps {
   readonly isLoadFailure: (error: unknown) => boolean;
   readonly retry: () => Promise<void>;
-  readonly inline: boolean | undefined;
+  readonly failure: LazyPageOptions['failure'];
   readonly children: ReactNode;
 }
 
@@ -105,7 +113,8 @@ class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean; error
   override render() {
     if (!this.state.failed) return this.props.children;
     if (!this.props.isLoadFailure(this.state.error)) throw this.state.error;
-    return <LoadFailure onRetry={this._retry} inline={this.props.inline} />;
+    if (this.props.failure === 'quiet') return null;
+    return <LoadFailure onRetry={this._retry} inline={this.props.failure === 'inline'} />;
   }
 }
 

@@ -10,7 +10,7 @@ const layout = { padding: 24, gap: 16 } as const;
 export interface LoadFailureProps {
   /** Loads the missing code again; the view stays while it runs and after it failed. */
   readonly onRetry: () => Promise<unknown>;
-  /** Shown within a part of a page (a sheet's content), as tall as its text and button. */
+  /** Shown within a part of a page (a sheet's content, the photo frame), not a screen tall. */
   readonly inline?: boolean | undefined;
 }
 
@@ -37,7 +37,8 @@ export function LoadFailure({ onRetry, inline = false }: LoadFailureProps) {
       role="alert"
       style={{
         boxSizing: 'border-box',
-        ...(inline ? {} : { height: '100%', minHeight: '100dvh' }),
+        height: '100%',
+        ...(inline ? {} : { minHeight: '100dvh' }),
         padding: layout.padding,
         display: 'flex',
         flexDirection: 'column',

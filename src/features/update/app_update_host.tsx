@@ -1,12 +1,13 @@
-import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { afterFirstPage } from '../../core/ui/first_page';
+import { lazyPage } from '../../core/ui/lazy_page';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 
 // The release check, its dialog and the controller load once the first page is drawn, outside
-// what start-up needs before that page shows.
-const UpdateWatcher = lazy(() =>
-  import('./update_watcher').then((m) => ({ default: m.UpdateWatcher })),
-);
+// what start-up needs before that page shows. Where they did not arrive the app goes on without.
+const UpdateWatcher = lazyPage(() => import('./update_watcher').then((m) => m.UpdateWatcher), {
+  failure: 'quiet',
+});
 
 export interface AppUpdateHostProps {
   children: ReactNode;

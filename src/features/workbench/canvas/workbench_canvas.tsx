@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { isJsonObject, stringOrNull } from '../../../core/common/json_values';
 import { findCandidate } from '../../../core/design/candidate_lookup';
 import type { JsonMap } from '../../../core/design/project_document';
 import { argb } from '../../../core/theme';
+import { lazyPage } from '../../../core/ui/lazy_page';
 import { GenerationOverlay } from './generation_overlay';
 import { GlassIcon, glassIconSize } from '../surfaces/glass_surfaces';
 import { ProgressPill, type ShownRequest } from './progress_pill';
@@ -11,9 +12,11 @@ import { galleryPhotos } from './version_base';
 import { CloseIcon } from '../surfaces/workbench_icons';
 import { photo } from './workbench_photo';
 
-// The gallery's gestures load on their own; until then the frame shows the same photo alone.
-const PhotoGallery = lazy(() =>
-  import('../gallery/photo_gallery').then((m) => ({ default: m.PhotoGallery })),
+// The gallery's gestures load on their own; until then the frame shows the same photo alone,
+// and where they did not arrive it says so, with a retry.
+const PhotoGallery = lazyPage(
+  () => import('../gallery/photo_gallery').then((m) => m.PhotoGallery),
+  { failure: 'inline' },
 );
 
 const canvas = { radius: 24, edge: 12, stage: argb(0xfff2f6f8) } as const;

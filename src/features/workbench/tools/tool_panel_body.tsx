@@ -13,11 +13,11 @@ import { SparkleIcon } from '../surfaces/workbench_icons';
 // says so in the sheet, with a retry.
 const HairstylePicker = lazyPage(
   () => import('./hairstyle_picker').then((m) => m.HairstylePicker),
-  { inline: true },
+  { failure: 'inline' },
 );
 const EyewearFramePicker = lazyPage(
   () => import('./eyewear_frame_picker').then((m) => m.EyewearFramePicker),
-  { inline: true },
+  { failure: 'inline' },
 );
 
 /** The body of the hairstyle or eyewear tool: its picker and, once something is picked, "生成". */
