@@ -199,6 +199,16 @@ describe('saves that name the projects they changed', () => {
     ],
   });
 
+  /** A store whose document has been saved whole once. */
+  const savedOnce = async () => {
+    const files = new MemoryFiles();
+    const store = await opened(files);
+    const document = fresh();
+    store.document = document;
+    await store.save();
+    return { files, store, document };
+  };
+
   it.each<[string, (d: Doc) => JsonMap[]]>([
     ['a renamed project', (d) => [Object.assign(d.tasks[0] as JsonMap, { title: 'A2' })]],
     ['a new project', (d) => [d.tasks[d.tasks.push({ id: 'c' }) - 1] as JsonMap]],
@@ -213,21 +223,13 @@ describe('saves that name the projects they changed', () => {
     ],
     ['entries that are not maps', (d) => (d.usage.push(null as unknown as JsonMap), [])],
   ])('write what a whole encoding writes: %s', async (_label, change) => {
-    const files = new MemoryFiles();
-    const store = await opened(files);
-    const document = fresh();
-    store.document = document;
-    await store.save();
+    const { files, store, document } = await savedOnce();
     await store.save(change(document));
     expect(text(files, indexPath)).toBe(JSON.stringify(document));
   });
 
   it('never write a change whose own write failed and that its caller then undid', async () => {
-    const files = new MemoryFiles();
-    const store = await opened(files);
-    const document = fresh();
-    store.document = document;
-    await store.save();
+    const { files, store, document } = await savedOnce();
     const [a, b] = document.tasks as [JsonMap, JsonMap];
     a.title = 'A2';
     files.failStep(1, new Error('disk full'));
@@ -239,11 +241,7 @@ describe('saves that name the projects they changed', () => {
   });
 
   it('write a held project as it stands while any holder keeps it', async () => {
-    const files = new MemoryFiles();
-    const store = await opened(files);
-    const document = fresh();
-    store.document = document;
-    await store.save();
+    const { files, store, document } = await savedOnce();
     const [a, b] = document.tasks as [JsonMap, JsonMap];
     const first = store.hold(a);
     const second = store.hold(a);
