@@ -19,6 +19,25 @@ test('an older account signs in with its user name', async ({ page, control }) =
   expect(call?.userId).toBeNull();
 });
 
+test('an older account signs in with the keyboard alone, its user name kept as typed', async ({
+  page,
+  control,
+}) => {
+  await control.seedUser({ username: 'lin_2019', password });
+  await page.goto('/');
+  await page.getByTestId('welcome-login').tap();
+  await page.getByTestId('email-field').tap();
+  await page.keyboard.type('lin_2019');
+  await expect(page.getByRole('option')).toHaveCount(6);
+  // The keyboard's "next" moves on without turning the name into an address.
+  await page.keyboard.press('Enter');
+  await expect(page.getByPlaceholder('密码')).toBeFocused();
+  await expect(page.getByTestId('email-field')).toHaveValue('lin_2019');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
+});
+
 test.describe('a failed sign-in shows its text and keeps the fields', () => {
   test('a wrong password', async ({ page, control }) => {
     await control.seedUser({ email: 'mei@example.com', password });

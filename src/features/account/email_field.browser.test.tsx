@@ -5,17 +5,26 @@ import { renderRoot } from '../../../test_support/ui/root_harness';
 import { DefaultAvatar } from './default_avatar';
 import { EmailField } from './email_field';
 
-function Field({ enabled = true }: { readonly enabled?: boolean }) {
+function Field({
+  enabled = true,
+  strict = false,
+}: {
+  readonly enabled?: boolean;
+  readonly strict?: boolean;
+}) {
   const [text, setText] = useState('');
   return (
     <>
       <EmailField
         value={text}
         onChange={setText}
-        strict={false}
+        strict={strict}
         enabled={enabled}
         hint="邮箱"
         error={null}
+        onNext={() => {
+          document.querySelector<HTMLElement>('[data-testid="next"]')?.focus();
+        }}
       />
       <input data-testid="next" />
     </>
@@ -35,6 +44,18 @@ describe('EmailField', () => {
     await expect.element(page.getByTestId('email-field')).toHaveValue('Mei@126.com');
     await expect.element(page.getByTestId('email-field')).not.toHaveFocus();
     await expect.element(page.getByRole('listbox')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['keeps a user name of sign-in', false, 'lin_2019{Enter}', 'lin_2019'],
+    ['completes what cannot stand alone', true, 'lin_2019{Enter}', 'lin_2019@qq.com'],
+    ['takes the row the arrows chose', false, 'lin_2019{ArrowDown}{Enter}', 'lin_2019@163.com'],
+  ])('the keyboard action %s and moves on', async (_name, strict, keys, value) => {
+    await renderRoot(<Field strict={strict} />);
+    await userEvent.click(page.getByTestId('email-field'));
+    await userEvent.keyboard(keys);
+    await expect.element(page.getByTestId('email-field')).toHaveValue(value);
+    await expect.element(page.getByTestId('next')).toHaveFocus();
   });
 
   it('offers nothing while disabled', async () => {

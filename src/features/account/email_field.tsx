@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import { entryFontFamily } from '../entry/entry_theme';
-import { emailSuggestions } from './email_rules';
+import { emailSuggestions, validateEmail } from './email_rules';
 import { EntryField } from './entry_field';
 
 const list = {
@@ -40,10 +40,15 @@ export function EmailField({
   const _focusNode = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   const [highlighted, setHighlighted] = useState(0);
+  // Whether the arrow keys moved the highlight since the last edit.
+  const [picked, setPicked] = useState(false);
   const listId = useId();
   const options = enabled ? emailSuggestions(value) : [];
   const showing = focused && options.length > 0;
   const active = Math.min(highlighted, options.length - 1);
+  // What was typed stands when the field takes it as it is (a user name in sign-in): the
+  // keyboard's action completes only a row the arrow keys chose or an entry that cannot stand.
+  const completes = picked || validateEmail(value, strict) !== null;
 
   const choose = (option: string) => {
     onChange(option);
@@ -55,9 +60,10 @@ export function EmailField({
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
       setHighlighted((active + step + options.length) % options.length);
+      setPicked(true);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      const option = showing ? options[active] : undefined;
+      const option = showing && completes ? options[active] : undefined;
       if (option !== undefined) onChange(option);
       onNext?.();
     } else if (event.key === 'Escape') {
@@ -75,6 +81,7 @@ export function EmailField({
         inputRef={_focusNode}
         onChange={(e) => {
           setHighlighted(0);
+          setPicked(false);
           onChange(e.target.value);
         }}
         onFocus={() => {
@@ -128,7 +135,7 @@ export function EmailField({
             <Box
               key={option}
               role="option"
-              aria-selected={index === active}
+              aria-selected={completes && index === active}
               data-testid={`email-suggestion-${option}`}
               // Taken before the field loses the focus, so the choice lands.
               onPointerDown={(e) => {
@@ -142,7 +149,7 @@ export function EmailField({
                 py: 1,
                 fontSize: 14,
                 cursor: 'pointer',
-                bgcolor: index === active ? 'rgba(0, 0, 0, 0.04)' : undefined,
+                bgcolor: completes && index === active ? 'rgba(0, 0, 0, 0.04)' : undefined,
               }}
             >
               {option}
