@@ -58,6 +58,17 @@ describe('EmailField', () => {
     await expect.element(page.getByTestId('next')).toHaveFocus();
   });
 
+  it('shows a long address whole in its row, the domain included', async () => {
+    await renderRoot(<Field />);
+    await userEvent.click(page.getByTestId('email-field'));
+    await userEvent.keyboard('zhangsan.lisi.wangwu.design.team.2019');
+    const list = page.getByRole('listbox').element();
+    const rows = page.getByRole('option').elements();
+    expect(rows).toHaveLength(6);
+    expect(list.scrollWidth).toBeLessThanOrEqual(list.clientWidth);
+    for (const row of rows) expect(row.scrollWidth).toBeLessThanOrEqual(row.clientWidth);
+  });
+
   it('offers nothing while disabled', async () => {
     await renderRoot(<Field enabled={false} />);
     expect(page.getByRole('option').elements()).toHaveLength(0);

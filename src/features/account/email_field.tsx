@@ -27,6 +27,18 @@ export interface EmailFieldProps {
   readonly onNext?: () => void;
 }
 
+/** A suggestion that breaks before its domain first when it is wider than the list. */
+function atDomain(option: string) {
+  const at = option.indexOf('@');
+  return (
+    <>
+      {option.slice(0, at)}
+      <wbr />
+      {option.slice(at)}
+    </>
+  );
+}
+
 /** The e-mail entry: completes the part after "@" from the provider list. */
 export function EmailField({
   value,
@@ -148,11 +160,13 @@ export function EmailField({
                 px: 2,
                 py: 1,
                 fontSize: 14,
+                // A long address wraps rather than hiding its domain past the list's edge.
+                overflowWrap: 'anywhere',
                 cursor: 'pointer',
                 bgcolor: completes && index === active ? 'rgba(0, 0, 0, 0.04)' : undefined,
               }}
             >
-              {option}
+              {atDomain(option)}
             </Box>
           ))}
         </Box>
