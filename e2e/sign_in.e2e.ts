@@ -38,6 +38,22 @@ test('an older account signs in with the keyboard alone, its user name kept as t
   await expect(page.getByTestId('workbench-page')).toBeVisible();
 });
 
+test('showing the password leaves the keyboard on the field', async ({ page, control: _ }) => {
+  await page.goto('/');
+  await page.getByTestId('welcome-login').tap();
+  const secret = page.getByPlaceholder('密码');
+  await secret.tap();
+  await page.keyboard.type('correct-');
+  await page.getByRole('button', { name: '显示密码' }).tap();
+  await expect(secret).toHaveAttribute('type', 'text');
+  await expect(secret).toBeFocused();
+  await page.keyboard.type('horse');
+  await page.getByRole('button', { name: '隐藏密码' }).tap();
+  await expect(secret).toHaveAttribute('type', 'password');
+  await expect(secret).toBeFocused();
+  await expect(secret).toHaveValue('correct-horse');
+});
+
 test.describe('a failed sign-in shows its text and keeps the fields', () => {
   test('a wrong password', async ({ page, control }) => {
     await control.seedUser({ email: 'mei@example.com', password });
