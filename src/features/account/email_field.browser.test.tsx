@@ -49,6 +49,7 @@ describe('EmailField', () => {
   it.each([
     ['keeps a user name of sign-in', false, 'lin_2019{Enter}', 'lin_2019'],
     ['completes what cannot stand alone', true, 'lin_2019{Enter}', 'lin_2019@qq.com'],
+    ['completes a begun domain', false, 'mei@qq.co{Enter}', 'mei@qq.com'],
     ['takes the row the arrows chose', false, 'lin_2019{ArrowDown}{Enter}', 'lin_2019@163.com'],
   ])('the keyboard action %s and moves on', async (_name, strict, keys, value) => {
     await renderRoot(<Field strict={strict} />);

@@ -58,9 +58,9 @@ export function EmailField({
   const options = enabled ? emailSuggestions(value) : [];
   const showing = focused && options.length > 0;
   const active = Math.min(highlighted, options.length - 1);
-  // What was typed stands when the field takes it as it is (a user name in sign-in): the
-  // keyboard's action completes only a row the arrow keys chose or an entry that cannot stand.
-  const completes = picked || validateEmail(value, strict) !== null;
+  // A user name of sign-in stands as typed: the keyboard's action completes it only with a row
+  // the arrow keys chose. A begun domain, or an entry that cannot stand, is completed.
+  const completes = picked || value.includes('@') || validateEmail(value, strict) !== null;
 
   const choose = (option: string) => {
     onChange(option);
