@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { keepScreenshot, password, signIn } from './account_steps';
+import { dragFinger } from './touch';
 
 const errorLine = (page: Page) => page.getByTestId('account-error');
 
@@ -52,6 +53,29 @@ test('showing the password leaves the keyboard on the field', async ({ page, con
   await expect(secret).toHaveAttribute('type', 'password');
   await expect(secret).toBeFocused();
   await expect(secret).toHaveValue('correct-horse');
+});
+
+test('the suggestions of a long address scroll under the finger and the last one can be chosen', async ({
+  page,
+  control: _,
+}) => {
+  const local = 'zhangsan.lisi.wangwu.design.team.2019';
+  await page.goto('/');
+  await page.getByTestId('welcome-login').tap();
+  // An empty submit moves the page to its scrolling layout, where a drag closes the keyboard.
+  await page.getByTestId('account-submit').tap();
+  await expect(page.getByTestId('account-page')).toHaveAttribute('data-layout', 'flow');
+  await page.getByTestId('email-field').tap();
+  await page.keyboard.type(local);
+  const list = page.getByRole('listbox');
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no suggestions');
+  const x = box.x + box.width / 2;
+  await dragFinger(page, x, [box.y + box.height - 20, box.y + box.height - 80, box.y + 40]);
+  await expect(list).toBeVisible();
+  await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+  await page.getByTestId(`email-suggestion-${local}@hotmail.com`).tap();
+  await expect(page.getByTestId('email-field')).toHaveValue(`${local}@hotmail.com`);
 });
 
 test.describe('a failed sign-in shows its text and keeps the fields', () => {

@@ -129,6 +129,10 @@ export function EmailField({
         <Box
           id={listId}
           role="listbox"
+          // A drag here scrolls the list; the page's own drag would close the keyboard and it.
+          onTouchMove={(e) => {
+            e.stopPropagation();
+          }}
           sx={{
             position: 'absolute',
             left: 0,
@@ -137,6 +141,7 @@ export function EmailField({
             width: `min(${list.maxWidth}px, max(0px, calc(100vw - ${list.sideMargin}px)))`,
             maxHeight: list.maxHeight,
             overflowY: 'auto',
+            overscrollBehavior: 'contain',
             bgcolor: '#FFFFFF',
             borderRadius: `${list.radius}px`,
             border: `1px solid ${list.border}`,
