@@ -120,3 +120,22 @@ test('an invalid release record ends the check with its message', async ({ page,
   await expect(page.getByTestId('update-error')).toHaveText('暂时无法检查更新，请检查网络后重试');
   await expect(page.getByRole('button', { name: '重新检查' })).toBeEnabled();
 });
+
+test('a download cancelled before its first byte arrived leaves no error', async ({
+  page,
+  control,
+}) => {
+  await control.setRelease(record(), bytes);
+  await control.injectFault({
+    kind: 'delay',
+    path: '/api/v1/app-releases/rel_50/download',
+    delayMs: 3000,
+    times: 1,
+  });
+  await openUpdatePage(page);
+  await downloadAndInstall(page);
+  await page.getByRole('button', { name: '取消下载' }).tap();
+  await expect(page.getByRole('button', { name: '下载并安装' })).toBeEnabled();
+  await expect(page.getByTestId('update-error')).toHaveCount(0);
+  expect(await installs(page)).toEqual([]);
+});

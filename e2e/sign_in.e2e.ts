@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { keepScreenshot, password, signIn } from './account_steps';
+import { dragFinger } from './touch';
 
 const errorLine = (page: Page) => page.getByTestId('account-error');
 
@@ -17,6 +18,64 @@ test('an older account signs in with its user name', async ({ page, control }) =
   await expect(page.getByTestId('workbench-page')).toBeVisible();
   const [call] = await control.requests({ method: 'POST', path: '/api/v1/auth/login' });
   expect(call?.userId).toBeNull();
+});
+
+test('an older account signs in with the keyboard alone, its user name kept as typed', async ({
+  page,
+  control,
+}) => {
+  await control.seedUser({ username: 'lin_2019', password });
+  await page.goto('/');
+  await page.getByTestId('welcome-login').tap();
+  await page.getByTestId('email-field').tap();
+  await page.keyboard.type('lin_2019');
+  await expect(page.getByRole('option')).toHaveCount(6);
+  // The keyboard's "next" moves on without turning the name into an address.
+  await page.keyboard.press('Enter');
+  await expect(page.getByPlaceholder('密码')).toBeFocused();
+  await expect(page.getByTestId('email-field')).toHaveValue('lin_2019');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('workbench-page')).toBeVisible();
+});
+
+test('showing the password leaves the keyboard on the field', async ({ page, control: _ }) => {
+  await page.goto('/');
+  await page.getByTestId('welcome-login').tap();
+  const secret = page.getByPlaceholder('密码');
+  await secret.tap();
+  await page.keyboard.type('correct-');
+  await page.getByRole('button', { name: '显示密码' }).tap();
+  await expect(secret).toHaveAttribute('type', 'text');
+  await expect(secret).toBeFocused();
+  await page.keyboard.type('horse');
+  await page.getByRole('button', { name: '隐藏密码' }).tap();
+  await expect(secret).toHaveAttribute('type', 'password');
+  await expect(secret).toBeFocused();
+  await expect(secret).toHaveValue('correct-horse');
+});
+
+test('the suggestions of a long address scroll under the finger and the last one can be chosen', async ({
+  page,
+  control: _,
+}) => {
+  const local = 'zhangsan.lisi.wangwu.design.team.2019';
+  await page.goto('/');
+  await page.getByTestId('welcome-login').tap();
+  // An empty submit moves the page to its scrolling layout, where a drag closes the keyboard.
+  await page.getByTestId('account-submit').tap();
+  await expect(page.getByTestId('account-page')).toHaveAttribute('data-layout', 'flow');
+  await page.getByTestId('email-field').tap();
+  await page.keyboard.type(local);
+  const list = page.getByRole('listbox');
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no suggestions');
+  const x = box.x + box.width / 2;
+  await dragFinger(page, x, [box.y + box.height - 20, box.y + box.height - 80, box.y + 40]);
+  await expect(list).toBeVisible();
+  await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+  await page.getByTestId(`email-suggestion-${local}@hotmail.com`).tap();
+  await expect(page.getByTestId('email-field')).toHaveValue(`${local}@hotmail.com`);
 });
 
 test.describe('a failed sign-in shows its text and keeps the fields', () => {

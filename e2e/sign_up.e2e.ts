@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+import type { StandInControl } from '../service/test_support/control';
 import { expect, test } from './fixtures';
 import { keepScreenshot, signUp } from './account_steps';
 
@@ -136,4 +138,35 @@ test('a 401 on the account refresh of the opening workbench asks to sign in agai
   await expect(page.getByTestId('account-error')).toHaveCount(0);
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('welcome-start')).toBeVisible();
+});
+
+test.describe('a login that ends after registering asks to sign in, not to register again', () => {
+  const ends = [
+    {
+      how: 'signed out in the account centre',
+      end: async (page: Page) => {
+        await page.getByRole('button', { name: '我的任务' }).first().tap();
+        await page.getByTestId('drawer-user').tap();
+        await page.getByTestId('account-sign-out').tap();
+      },
+    },
+    {
+      how: 'refused by the service mid-session',
+      end: async (page: Page, control: StandInControl) => {
+        await control.expireTokens('lin@example.com');
+        // The event stream comes back with the refused token.
+        await control.cutStreams('lin@example.com');
+      },
+    },
+  ];
+  for (const { how, end } of ends) {
+    test(how, async ({ page, control }) => {
+      await signUp(page, 'lin@example.com');
+      await end(page, control);
+      await expect(page.getByTestId('account-page')).toBeVisible();
+      await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+      await expect(page.getByTestId('account-submit')).toHaveText('登录');
+      await expect(page.getByTestId('account-consent')).toHaveCount(0);
+    });
+  }
 });

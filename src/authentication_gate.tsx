@@ -110,7 +110,13 @@ export function AuthenticationGate({ api, builder }: AuthenticationGateProps) {
       const s = current.current;
       if (s.checking) return;
       if (s.signedIn && !api.hasLogin) {
-        update({ signedIn: false, showWelcome: false, notice: api.loginNotice });
+        // The person has an account by now: the page asks to sign in, whichever way they came.
+        update({
+          signedIn: false,
+          showWelcome: false,
+          registerMode: false,
+          notice: api.loginNotice,
+        });
         afterFrame(() => {
           if (ui.mounted) ui.navigator.popUntilFirst();
         });

@@ -303,6 +303,10 @@ function AccountPageBody({
               aria-label={_showPassword ? '隐藏密码' : '显示密码'}
               title={_showPassword ? '隐藏密码' : '显示密码'}
               disabled={_busy}
+              // The field keeps the focus, so the keyboard stays open while the text is typed.
+              onPointerDown={(e) => {
+                e.preventDefault();
+              }}
               onClick={() => {
                 setShowPassword(!_showPassword);
               }}

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import { entryFontFamily } from '../entry/entry_theme';
-import { emailSuggestions } from './email_rules';
+import { emailSuggestions, validateEmail } from './email_rules';
 import { EntryField } from './entry_field';
 
 const list = {
@@ -27,6 +27,18 @@ export interface EmailFieldProps {
   readonly onNext?: () => void;
 }
 
+/** A suggestion that breaks before its domain first when it is wider than the list. */
+function atDomain(option: string) {
+  const at = option.indexOf('@');
+  return (
+    <>
+      {option.slice(0, at)}
+      <wbr />
+      {option.slice(at)}
+    </>
+  );
+}
+
 /** The e-mail entry: completes the part after "@" from the provider list. */
 export function EmailField({
   value,
@@ -40,10 +52,15 @@ export function EmailField({
   const _focusNode = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   const [highlighted, setHighlighted] = useState(0);
+  // Whether the arrow keys moved the highlight since the last edit.
+  const [picked, setPicked] = useState(false);
   const listId = useId();
   const options = enabled ? emailSuggestions(value) : [];
   const showing = focused && options.length > 0;
   const active = Math.min(highlighted, options.length - 1);
+  // A user name of sign-in stands as typed: the keyboard's action completes it only with a row
+  // the arrow keys chose. A begun domain, or an entry that cannot stand, is completed.
+  const completes = picked || value.includes('@') || validateEmail(value, strict) !== null;
 
   const choose = (option: string) => {
     onChange(option);
@@ -55,9 +72,10 @@ export function EmailField({
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
       setHighlighted((active + step + options.length) % options.length);
+      setPicked(true);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      const option = showing ? options[active] : undefined;
+      const option = showing && completes ? options[active] : undefined;
       if (option !== undefined) onChange(option);
       onNext?.();
     } else if (event.key === 'Escape') {
@@ -75,6 +93,7 @@ export function EmailField({
         inputRef={_focusNode}
         onChange={(e) => {
           setHighlighted(0);
+          setPicked(false);
           onChange(e.target.value);
         }}
         onFocus={() => {
@@ -110,6 +129,10 @@ export function EmailField({
         <Box
           id={listId}
           role="listbox"
+          // A drag here scrolls the list; the page's own drag would close the keyboard and it.
+          onTouchMove={(e) => {
+            e.stopPropagation();
+          }}
           sx={{
             position: 'absolute',
             left: 0,
@@ -118,6 +141,7 @@ export function EmailField({
             width: `min(${list.maxWidth}px, max(0px, calc(100vw - ${list.sideMargin}px)))`,
             maxHeight: list.maxHeight,
             overflowY: 'auto',
+            overscrollBehavior: 'contain',
             bgcolor: '#FFFFFF',
             borderRadius: `${list.radius}px`,
             border: `1px solid ${list.border}`,
@@ -128,7 +152,7 @@ export function EmailField({
             <Box
               key={option}
               role="option"
-              aria-selected={index === active}
+              aria-selected={completes && index === active}
               data-testid={`email-suggestion-${option}`}
               // Taken before the field loses the focus, so the choice lands.
               onPointerDown={(e) => {
@@ -141,11 +165,13 @@ export function EmailField({
                 px: 2,
                 py: 1,
                 fontSize: 14,
+                // A long address wraps rather than hiding its domain past the list's edge.
+                overflowWrap: 'anywhere',
                 cursor: 'pointer',
-                bgcolor: index === active ? 'rgba(0, 0, 0, 0.04)' : undefined,
+                bgcolor: completes && index === active ? 'rgba(0, 0, 0, 0.04)' : undefined,
               }}
             >
-              {option}
+              {atDomain(option)}
             </Box>
           ))}
         </Box>

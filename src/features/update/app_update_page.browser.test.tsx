@@ -87,6 +87,31 @@ async function renderHost(world: ReturnType<typeof updateWorld>, lifecycle: Memo
   );
 }
 
+describe('release notes with a long link', () => {
+  const notes = '详见 https://lumora.app/releases/0.8.29/' + 'changelog-'.repeat(12);
+  const offeringNotes = () =>
+    MemoryTransport.reply(200, { release: releaseRecord(bytes, { notes }) });
+
+  it.each([
+    [
+      'on the update page',
+      (world: ReturnType<typeof updateWorld>) =>
+        renderRoot(<AppUpdatePage controller={world.controller} />),
+    ],
+    [
+      'in the offer',
+      (world: ReturnType<typeof updateWorld>) => renderHost(world, new MemoryAppLifecycle()),
+    ],
+  ])('wrap inside their box %s', async (_where, show) => {
+    const world = updateWorld({ latest: offeringNotes });
+    await show(world);
+    const text = page.getByText(notes);
+    await expect.element(text).toBeVisible();
+    const shown = text.element();
+    expect(shown.scrollWidth).toBeLessThanOrEqual(shown.clientWidth);
+  });
+});
+
 describe('AppUpdateHost', () => {
   it('offers a newer release once after the first frame; a later resume offers nothing', async () => {
     const world = updateWorld({ latest: offering });

@@ -80,7 +80,9 @@ export function AppUpdatePage({ controller, lifecycle = appLifecycle }: AppUpdat
         {release && (
           <>
             <LumoraSection>
-              <Typography sx={{ whiteSpace: 'pre-wrap', lineHeight: 1.6 }}>
+              <Typography
+                sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.6 }}
+              >
                 {release.notes}
               </Typography>
             </LumoraSection>

@@ -82,14 +82,16 @@ export class UpdateDownloader {
     part: string,
     progress: (received: number, total: number) => void,
   ): Promise<string> {
-    const response = await this._transport.send<AsyncIterable<Uint8Array>>({
-      method: 'GET',
-      url: release.downloadUrl,
-      headers: { Accept: 'application/vnd.android.package-archive' },
-      timeouts: downloadTimeouts,
-      responseType: 'stream',
-      signal: AbortSignal.any([handle.signal, this._closed.signal]),
-    });
+    const response = await this._transport
+      .send<AsyncIterable<Uint8Array>>({
+        method: 'GET',
+        url: release.downloadUrl,
+        headers: { Accept: 'application/vnd.android.package-archive' },
+        timeouts: downloadTimeouts,
+        responseType: 'stream',
+        signal: AbortSignal.any([handle.signal, this._closed.signal]),
+      })
+      .catch((error: unknown) => cancelledOr(handle, error));
     const writer = await this._files.create(part);
     const hash = sha256.create();
     let received = 0;
@@ -108,11 +110,16 @@ export class UpdateDownloader {
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);
-      if (handle.cancelled) throw new DownloadCancelled(handle.reason);
-      throw error;
+      return cancelledOr(handle, error);
     }
     return bytesToHex(hash.digest());
   }
+}
+
+/** A failure of a cancelled transfer, also one still waiting for its reply, is the cancel. */
+function cancelledOr(handle: CancelHandle, error: unknown): never {
+  if (handle.cancelled) throw new DownloadCancelled(handle.reason);
+  throw error;
 }
 
 function randomSuffix(): string {

@@ -65,7 +65,14 @@ async function offer(
         <LumoraDialog
           title={`发现新版本 ${release.version}`}
           body={
-            <Box sx={{ maxHeight: '40vh', overflowY: 'auto', whiteSpace: 'pre-wrap' }}>
+            <Box
+              sx={{
+                maxHeight: '40vh',
+                overflowY: 'auto',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+              }}
+            >
               {release.notes}
             </Box>
           }
