@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { GenerationControl } from '../service/test_support/generation_control';
 import { playwrightTransport } from '../service/test_support/control';
@@ -44,22 +44,25 @@ async function activeBranch(page: Page): Promise<string> {
   return String(task?.active_conversation_branch_id);
 }
 
-test('a conversation about a version: references sent, the answer shown, branches keep their drafts', async ({
-  page,
-  request,
-  baseURL,
-}) => {
-  test.setTimeout(90_000);
-  const control = new GenerationControl(baseURL ?? '', playwrightTransport(request));
-  await control.seedUser(account);
-  await control.generationSettings({ defaults: { queuedMs: 100, runningMs: 300 } });
+function standIn(request: APIRequestContext, baseURL: string | undefined): GenerationControl {
+  return new GenerationControl(baseURL ?? '', playwrightTransport(request));
+}
 
+/** The harness signed in as `user` on a seeded female project; answers take `runningMs`. */
+async function signedInProject(
+  page: Page,
+  control: GenerationControl,
+  user: typeof account,
+  runningMs: number,
+): Promise<GenerationControl> {
+  await control.seedUser(user);
+  await control.generationSettings({ defaults: { queuedMs: 100, runningMs } });
   await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();
   await page.evaluate(
     ({ email, password }) =>
       (window as unknown as HarnessWindow).workbenchHarness.signIn(email, password),
-    account,
+    user,
   );
   await page.evaluate(() =>
     (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
@@ -67,6 +70,16 @@ test('a conversation about a version: references sent, the answer shown, branche
   await expect(
     page.getByTestId('photo-canvas').getByTestId('workbench-photo').first(),
   ).toBeVisible();
+  return control;
+}
+
+test('a conversation about a version: references sent, the answer shown, branches keep their drafts', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const control = await signedInProject(page, standIn(request, baseURL), account, 300);
 
   // A first message on the portrait makes the version the conversation continues.
   await expect(page.getByTestId('tool-count-description')).toBeHidden();
@@ -162,19 +175,7 @@ test('while a turn runs, a new conversation starts empty and the conversations s
   baseURL,
 }) => {
   test.setTimeout(60_000);
-  const control = new GenerationControl(baseURL ?? '', playwrightTransport(request));
-  await control.seedUser(runner);
-  await control.generationSettings({ defaults: { queuedMs: 100, runningMs: 4000 } });
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  await page.evaluate(
-    ({ email, password }) =>
-      (window as unknown as HarnessWindow).workbenchHarness.signIn(email, password),
-    runner,
-  );
-  await page.evaluate(() =>
-    (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
-  );
+  await signedInProject(page, standIn(request, baseURL), runner, 4000);
   await page.getByTestId('tool-description').tap();
   const input = page.getByTestId('chat-input');
   await input.fill('第一句');
