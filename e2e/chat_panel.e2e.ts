@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { GenerationControl } from '../service/test_support/generation_control';
 import { playwrightTransport } from '../service/test_support/control';
@@ -44,22 +44,25 @@ async function activeBranch(page: Page): Promise<string> {
   return String(task?.active_conversation_branch_id);
 }
 
-test('a conversation about a version: references sent, the answer shown, branches keep their drafts', async ({
-  page,
-  request,
-  baseURL,
-}) => {
-  test.setTimeout(90_000);
-  const control = new GenerationControl(baseURL ?? '', playwrightTransport(request));
-  await control.seedUser(account);
-  await control.generationSettings({ defaults: { queuedMs: 100, runningMs: 300 } });
+function standIn(request: APIRequestContext, baseURL: string | undefined): GenerationControl {
+  return new GenerationControl(baseURL ?? '', playwrightTransport(request));
+}
 
+/** The harness signed in as `user` on a seeded female project; answers take `runningMs`. */
+async function signedInProject(
+  page: Page,
+  control: GenerationControl,
+  user: typeof account,
+  runningMs: number,
+): Promise<GenerationControl> {
+  await control.seedUser(user);
+  await control.generationSettings({ defaults: { queuedMs: 100, runningMs } });
   await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();
   await page.evaluate(
     ({ email, password }) =>
       (window as unknown as HarnessWindow).workbenchHarness.signIn(email, password),
-    account,
+    user,
   );
   await page.evaluate(() =>
     (window as unknown as HarnessWindow).workbenchHarness.seedProject('female'),
@@ -67,6 +70,16 @@ test('a conversation about a version: references sent, the answer shown, branche
   await expect(
     page.getByTestId('photo-canvas').getByTestId('workbench-photo').first(),
   ).toBeVisible();
+  return control;
+}
+
+test('a conversation about a version: references sent, the answer shown, branches keep their drafts', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const control = await signedInProject(page, standIn(request, baseURL), account, 300);
 
   // A first message on the portrait makes the version the conversation continues.
   await expect(page.getByTestId('tool-count-description')).toBeHidden();
@@ -152,4 +165,56 @@ test('a conversation about a version: references sent, the answer shown, branche
     (window as unknown as HarnessWindow).workbenchHarness.selectedTask(),
   );
   expect(selected?.selected_candidate_id).toBe(secondId);
+});
+
+const runner = { email: 'chat-runner@example.com', password: 'chat-secret-2' };
+
+test('while a turn runs, a new conversation starts empty and the conversations stay reachable', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  await signedInProject(page, standIn(request, baseURL), runner, 4000);
+  await page.getByTestId('tool-description').tap();
+  const input = page.getByTestId('chat-input');
+  await input.fill('第一句');
+  await input.press('Enter');
+  await expect(page.locator('[data-testid^="chat-pending-"]')).toHaveCount(1);
+  const firstBranch = await activeBranch(page);
+
+  // Back to the running conversation from the menu, then a new one beside it.
+  const touched = () =>
+    page.evaluate((id) => {
+      const task = (window as unknown as HarnessWindow).workbenchHarness.selectedTask();
+      const branches = (task?.conversation_branches ?? []) as { id: string; updated: number }[];
+      return branches.find((branch) => branch.id === id)?.updated ?? 0;
+    }, firstBranch);
+  const before = await touched();
+  // The menu waits until the send has finished.
+  await expect(page.getByTestId('chat-branch-picker')).toBeEnabled();
+  await page.getByTestId('chat-branch-picker').tap();
+  await page.getByTestId(`chat-branch-${firstBranch}`).tap();
+  await expect.poll(touched).toBeGreaterThan(before);
+  await expect(page.locator('[data-testid^="chat-pending-"]')).toHaveCount(1);
+  await page.getByTestId('chat-branch-picker').tap();
+  await page.getByTestId('chat-new-branch').tap();
+  await expect(page.locator('[data-testid^="chat-user-"]')).toHaveCount(0);
+  // Typed as soon as the new conversation shows.
+  const secondBranch = await activeBranch(page);
+  await input.fill('另一个话题');
+
+  // Once the turn has its answer, the menu still offers both conversations on the photo.
+  await page.waitForFunction(() => {
+    const task = (window as unknown as HarnessWindow).workbenchHarness.selectedTask();
+    const rounds = (task?.rounds ?? []) as { candidates: { status: string }[] }[];
+    return rounds[0]?.candidates[0]?.status === 'succeeded';
+  });
+  await page.getByTestId('chat-branch-picker').tap();
+  await expect(page.getByTestId(`chat-branch-${secondBranch}`)).toBeVisible();
+  await page.getByTestId(`chat-branch-${firstBranch}`).tap();
+  await expect(page.locator('[data-testid^="chat-image-"]')).toHaveCount(1);
+  await page.getByTestId('chat-branch-picker').tap();
+  await page.getByTestId(`chat-branch-${secondBranch}`).tap();
+  await expect(input).toHaveValue('另一个话题');
 });

@@ -283,6 +283,44 @@ describe('switching branches', () => {
   });
 });
 
+describe('while the selected version is still being made', () => {
+  // A turn sent on the portrait or on the hairstyle version, selected while it runs.
+  const pending = (parent: string | null, parentFile: string) =>
+    project({
+      rounds: [
+        hairRound(),
+        round('round_next', [candidate('cand_next', 'waiting')], {
+          conversation: true,
+          conversation_branch_id: 'branch_x',
+          parent_file_id: parentFile,
+          parent_candidate_id: parent,
+          instruction: '再短一点',
+        }),
+      ],
+      conversation_branches: [
+        branch('branch_x', parentFile, parent, start - 2000),
+        branch('branch_y', parentFile, parent, start - 1000),
+      ],
+      active_conversation_branch_id: 'branch_y',
+      ...onVersion('cand_next', 'round_next'),
+    });
+
+  it.each([
+    ['the portrait', null, portrait],
+    ['a version', 'cand_hair', 'image_hair'],
+  ])('switches and creates branches of the image it comes from: %s', async (_, parent, file) => {
+    const w = await openedWorld([pending(parent, file)]);
+
+    await w.repo.selectConversationBranch('task_a', 'branch_x');
+    expect(w.live().active_conversation_branch_id).toBe('branch_x');
+
+    const id = await w.repo.openConversationBranch('task_a', { newBranch: true });
+    const created = (w.live().conversation_branches as JsonMap[]).find((b) => b.id === id);
+    expect(created).toMatchObject({ base_file_id: file, base_candidate_id: parent });
+    await expect(w.repo.openConversationBranch('task_a')).resolves.toBe(id);
+  });
+});
+
 describe('saving the draft', () => {
   const onBranch = () =>
     project({

@@ -44,9 +44,19 @@ export const referenceLimitMessage = '每条消息最多添加 5 张参考图';
 /** Reference images one message may carry. */
 export const referencesPerMessage = 5;
 
-/** The candidate the conversation is about; null for the portrait. */
+/**
+ * The candidate whose image the conversation is about; null for the portrait. While the
+ * selected version has no result yet, that is the version it is generated from, as for
+ * the conversation's file.
+ */
 function nodeCandidate(task: TaskRecord): string | null {
-  return task.selected_source === 'original' ? null : stringOrNull(task.selected_candidate_id);
+  const selected =
+    task.selected_source === 'original' ? null : stringOrNull(task.selected_candidate_id);
+  const candidate = candidateForId(task, selected);
+  if (candidate === null || (candidate.status === 'succeeded' && candidate.file_id)) {
+    return selected;
+  }
+  return stringOrNull(roundForCandidate(task, selected)?.parent_candidate_id);
 }
 
 /** The task's message drafts, the map created when missing. */

@@ -119,6 +119,8 @@ describe('attaching a reference image', () => {
   });
 });
 
+type ChatWorld = ReturnType<typeof createWorkbenchWorld>;
+
 describe('typing and branches', () => {
   it('text typed and switched away from within 300 ms lands in the branch it was typed in', async () => {
     const w = createWorkbenchWorld([
@@ -162,6 +164,51 @@ describe('typing and branches', () => {
     expect(w.page._text.text).toBe('还没存下');
     expect(w.page._openTool).toBeNull();
   });
+
+  it.each<
+    [string, 'selectConversationBranch' | 'openConversationBranch', (w: ChatWorld) => Promise<void>]
+  >([
+    [
+      'switching branch',
+      'selectConversationBranch',
+      (w) => selectConversationBranchInPanel(w.page, 'branch_b'),
+    ],
+    ['creating a branch', 'openConversationBranch', (w) => createConversationBranch(w.page)],
+  ])(
+    'text typed once the branch shows, before %s has returned, stays and is saved there',
+    async (_, step, operation) => {
+      const w = createWorkbenchWorld([
+        branchTask(0, {
+          draft_instruction: 'A 的话',
+          conversation_branches: [
+            portraitBranch('branch_a', '对话 1', 1),
+            portraitBranch('branch_b', '对话 2', 2),
+          ],
+        }),
+      ]);
+      await w.open();
+      const repo = w.repo as unknown as Record<
+        typeof step,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      const original = repo[step].bind(w.repo);
+      vi.spyOn(repo, step).mockImplementation(async (...args: unknown[]) => {
+        const done = await original(...args);
+        // The page already shows the branch; a finger types before the store has answered.
+        editText(w.page, '新分支的话');
+        return done;
+      });
+
+      await operation(w);
+      expect(w.page._text.text).toBe('新分支的话');
+      await w.clock.advance(300);
+
+      const task = w.repo.task('t1');
+      const drafts = task?.conversation_drafts as Record<string, JsonMap>;
+      const active = String(task?.active_conversation_branch_id);
+      expect(drafts[conversationDraftKey(portrait, active)]?.text).toBe('新分支的话');
+    },
+  );
 
   it('a new branch opens empty, becomes active and opens the chat', async () => {
     const w = createWorkbenchWorld([branchTask(0, { draft_instruction: 'A 的话' })]);

@@ -281,7 +281,8 @@ export async function removeChatReference(
 /**
  * A branch change of the selected project: the typed text is saved first (a failed save ends
  * it quietly, the text staying in the input), then `change` runs, and the input shows the
- * draft of the branch arrived at, with the history starting at its end.
+ * draft of the branch arrived at (unless the user has typed in it since), with the history
+ * starting at its end.
  */
 async function changeBranch(
   page: WorkbenchController,
@@ -301,7 +302,8 @@ async function changeBranch(
     if (!page.mounted) return;
     const task = page.repo.task(taskId);
     if (!task) return;
-    page._text.text = stringOrNull(task.draft_instruction) ?? '';
+    // Text typed once the branch showed is still waiting for its save: it stays.
+    if (page._draftTimer === null) page._text.text = stringOrNull(task.draft_instruction) ?? '';
     if (opensChat) page._openTool = 'description';
     page._historyKey = null;
     page.rebuild();

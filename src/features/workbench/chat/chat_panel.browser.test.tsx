@@ -88,6 +88,19 @@ describe('the chat panel', () => {
     expect(disabled('chat-attach')).toBe(off);
   });
 
+  it.each([
+    ['an unbroken word', 'x'.repeat(590) + '<b>hi</b>'],
+    ['a long link', 'https://example.com/' + 'path/'.repeat(40)],
+  ])('wraps %s inside its bubble', async (_, instruction) => {
+    await showChat(chatTask([chatRound('r1', 'failed', instruction)]));
+    const bubble = screen.getByTestId('chat-user-r1');
+    await expect.element(bubble).toHaveTextContent(instruction);
+    const frame = bubble.element().getBoundingClientRect();
+    const text = bubble.element().lastElementChild?.getBoundingClientRect();
+    expect(text?.left).toBeGreaterThanOrEqual(frame.left);
+    expect(text?.right).toBeLessThanOrEqual(frame.right);
+  });
+
   it('shows an empty message as the chosen look, an unsettled answer as a pill, a running one with its cancel', async () => {
     // Opening the store finds the request interrupted: its state is unsettled.
     const world = await showChat(chatTask([chatRound('r1', 'running', '  ')]));

@@ -148,7 +148,15 @@ function ChatMessage({ page, snapshot, round }: ChatPiece & { readonly round: Ro
               <ReferenceStrip page={page} snapshot={snapshot} fileIds={references} />
             </Box>
           )}
-          <Typography sx={{ fontSize: look.textSize, textAlign: 'right' }}>
+          {/* A long word or link breaks inside the bubble instead of running out of it. */}
+          <Typography
+            sx={{
+              fontSize: look.textSize,
+              textAlign: 'right',
+              maxWidth: '100%',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {text === '' ? chatTexts.emptyInstruction : text}
           </Typography>
         </Box>
