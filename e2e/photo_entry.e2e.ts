@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
@@ -204,4 +207,27 @@ test('after a quick flick of the crop, the next tap on the button uses the crop'
   expect(await projects(page)).toEqual([
     { title: '我的造型 1', gender: 'male', portrait: '1118x1600' },
   ]);
+});
+
+test('a photo of well over a gigabyte is refused at once as over 20 MB', async ({
+  page,
+  control: _control,
+}) => {
+  // A sparse file on disk: the chooser hands the browser the file itself, not its bytes.
+  const folder = mkdtempSync(join(tmpdir(), 'lumora-large-'));
+  const path = join(folder, 'IMG_0008.jpg');
+  writeFileSync(path, '');
+  truncateSync(path, 1536 * 1024 * 1024);
+  try {
+    await page.goto('/harness/workbench.html');
+    await expect(page.getByTestId('photo-home')).toBeVisible();
+    await page.getByTestId('photo-choose').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('photo-gallery').tap();
+    await (await chooser).setFiles(path);
+    const dialog = page.getByRole('dialog', { name: '未能导入照片' });
+    await expect(dialog).toContainText('照片超过 20 MB，请选择较小的照片', { timeout: 3000 });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
