@@ -61,6 +61,11 @@ export const faceWarnings = {
 
 /** A head turned further than this, either way, asks for a frontal photo. */
 const maxYawDegrees = 25;
+/**
+ * A face check not answered by then counts as failed: the detector's code and models load with
+ * the first photo, and a stalled connection must not hold the intake for good.
+ */
+export const faceCheckTimeoutMs = 15_000;
 
 /** The largest face's box; equal areas keep the detector's order. */
 export function largestFace(faces: readonly DetectedFace[]): CropRect | null {
@@ -204,7 +209,7 @@ export class PhotoService {
     const bytes = await this._files.readBytes(path);
     let faceRect: CropRect | null = null;
     try {
-      faceRect = largestFace(await this._faces.detect(bytes));
+      faceRect = largestFace(await this._detectFaces(bytes));
     } catch {
       // Without an answer the crop starts centred.
     }
@@ -227,7 +232,7 @@ export class PhotoService {
   async validate(path: string): Promise<string | null> {
     let faces: readonly DetectedFace[];
     try {
-      faces = await this._faces.detect(await this._files.readBytes(path));
+      faces = await this._detectFaces(await this._files.readBytes(path));
     } catch {
       return null;
     }
@@ -266,6 +271,20 @@ export class PhotoService {
         await this._files.removeFile(`${directory}/${entry.name}`);
       }
     }
+  }
+
+  private _detectFaces(image: Uint8Array): Promise<readonly DetectedFace[]> {
+    return new Promise((resolve, reject) => {
+      const timer = this._clock.setTimeout(() => {
+        reject(new Error('the face check took too long'));
+      }, faceCheckTimeoutMs);
+      this._faces
+        .detect(image)
+        .then(resolve, reject)
+        .finally(() => {
+          this._clock.clearTimer(timer);
+        });
+    });
   }
 
   private _normalize(input: NormalizePhotoInput): Promise<string> {

@@ -1,0 +1,41 @@
+import sharp from 'sharp';
+import { signUp } from './account_steps';
+import { expect, test } from './fixtures';
+
+test('a face detector that never loads on a stalled network lets the photo through after a while', async ({
+  page,
+  control: _control,
+}) => {
+  await page.clock.install();
+  // The detector's code and models are fetched with the first photo; the connection stalls.
+  let asked = (): void => undefined;
+  const detectorAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  await page.route(/human/, () => {
+    asked();
+  });
+  await signUp(page, 'stalled-faces@example.com');
+  await page.getByTestId('photo-choose').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('photo-gallery').tap();
+  const photo = await sharp({
+    create: { width: 900, height: 1200, channels: 3, background: '#3050a0' },
+  })
+    .jpeg()
+    .toBuffer();
+  await (await chooser).setFiles({ name: 'IMG_0009.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await detectorAsked;
+  await expect(page.getByTestId('photo-choose')).toBeDisabled();
+
+  await page.clock.runFor(20_000);
+  await expect(page.getByText('确认照片')).toBeVisible();
+  await page.getByTestId('use-portrait-framing').tap();
+  // The check of the chosen image waits as long, then lets it pass without a question.
+  const portrait = page.getByTestId('photo-canvas').getByTestId('workbench-photo').first();
+  await expect(async () => {
+    await page.clock.runFor(5_000);
+    await expect(portrait).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
