@@ -39,3 +39,35 @@ test('a face detector that never loads on a stalled network lets the photo throu
   }).toPass();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
+
+test('a photo picked while offline says the connection failed, and the next pick online works', async ({
+  page,
+  context,
+  control: _control,
+}) => {
+  // The workbench opens with the photo entry's code; the image worker's comes with a photo.
+  const entryCode = page.waitForResponse(/photo_entry/);
+  await signUp(page, 'offline-photo@example.com');
+  await entryCode;
+  const photo = await sharp({
+    create: { width: 900, height: 1200, channels: 3, background: '#3050a0' },
+  })
+    .jpeg()
+    .toBuffer();
+  const pick = async () => {
+    await page.getByTestId('photo-choose').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('photo-gallery').tap();
+    await (await chooser).setFiles({ name: 'IMG_0010.jpg', mimeType: 'image/jpeg', buffer: photo });
+  };
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await context.setOffline(true);
+  await pick();
+  await expect(page.getByTestId('photo-choose')).toBeDisabled();
+  await expect(page.getByTestId('photo-choose')).toBeEnabled();
+  await expect(page.getByText('暂时连接不上服务，请检查网络后重试')).toBeVisible();
+
+  await context.setOffline(false);
+  await pick();
+  await expect(page.getByText('确认照片')).toBeVisible();
+});

@@ -20,6 +20,21 @@ export interface BackgroundImageWorkerOptions {
   readonly spawn?: () => WorkerLike;
 }
 
+/** The worker's code did not load (offline, or a new deployment); the next call starts anew. */
+export class ImageWorkerUnavailable extends Error {
+  constructor() {
+    super('the image worker did not start');
+    this.name = 'ImageWorkerUnavailable';
+  }
+}
+
+interface StartedWorker {
+  readonly worker: WorkerLike;
+  readonly remote: Remote<ImageWorkerApi>;
+  /** Rejects once the worker's code failed to load; its calls would never be answered. */
+  readonly failed: Promise<never>;
+}
+
 const spawnImageWorker = (): WorkerLike =>
   new Worker(new URL('./image_worker_entry.ts', import.meta.url), { type: 'module' });
 
@@ -31,7 +46,7 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter, PickedIm
   private readonly _clock: Clock;
   private readonly _idleMs: number;
   private readonly _spawn: () => WorkerLike;
-  private _current: { worker: WorkerLike; remote: Remote<ImageWorkerApi> } | null = null;
+  private _current: StartedWorker | null = null;
   private _running = 0;
   private _idleTimer: TimerHandle | null = null;
 
@@ -70,13 +85,11 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter, PickedIm
   private async _run<T>(call: (remote: Remote<ImageWorkerApi>) => Promise<T>): Promise<T> {
     this._clock.clearTimer(this._idleTimer);
     this._idleTimer = null;
-    if (this._current === null) {
-      const worker = this._spawn();
-      this._current = { worker, remote: wrap<ImageWorkerApi>(worker) };
-    }
+    this._current ??= this._start();
+    const current = this._current;
     this._running++;
     try {
-      return await call(this._current.remote);
+      return await Promise.race([call(current.remote), current.failed]);
     } finally {
       this._running--;
       if (this._running === 0) {
@@ -85,6 +98,26 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter, PickedIm
         }, this._idleMs);
       }
     }
+  }
+
+  private _start(): StartedWorker {
+    const worker = this._spawn();
+    let fail: (error: Error) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    failed.catch(() => undefined);
+    const started: StartedWorker = { worker, remote: wrap<ImageWorkerApi>(worker), failed };
+    worker.addEventListener('error', (event) => {
+      // An error thrown inside a running worker is an ErrorEvent; code that did not load is not.
+      if (typeof ErrorEvent !== 'undefined' && event instanceof ErrorEvent) return;
+      fail(new ImageWorkerUnavailable());
+      if (this._current !== started) return;
+      this._current = null;
+      started.remote[releaseProxy]();
+      worker.terminate();
+    });
+    return started;
   }
 
   private _end(): void {

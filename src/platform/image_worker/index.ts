@@ -1,4 +1,6 @@
 import { BackgroundImageWorker } from './background_image_worker';
+
+export { ImageWorkerUnavailable } from './background_image_worker';
 import type { ImageFitter, ImageWorker, PickedImageDecoder } from './image_worker';
 
 export type { ImageFitter, ImageSize, ImageWorker, PickedImageDecoder } from './image_worker';
