@@ -71,3 +71,36 @@ test('a photo picked while offline says the connection failed, and the next pick
   await pick();
   await expect(page.getByText('确认照片')).toBeVisible();
 });
+
+test('a face detector whose worker failed to load does not hold later photos, and starts again', async ({
+  page,
+  control: _control,
+}) => {
+  const workerLoads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('human_worker_entry')) workerLoads.push(request.url());
+  });
+  await page.route(/human_worker_entry/, (route) => route.abort('internetdisconnected'));
+  await signUp(page, 'faces-again@example.com');
+  const photo = await sharp({
+    create: { width: 900, height: 1200, channels: 3, background: '#3050a0' },
+  })
+    .jpeg()
+    .toBuffer();
+  const pick = async () => {
+    await page.getByTestId('photo-choose').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('photo-gallery').tap();
+    await (await chooser).setFiles({ name: 'IMG_0011.jpg', mimeType: 'image/jpeg', buffer: photo });
+  };
+  await pick();
+  // No face box: the page opens at once instead of after the detector's time limit.
+  await expect(page.getByText('确认照片')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByTestId('photo-choose')).toBeEnabled();
+
+  await page.unroute(/human_worker_entry/);
+  await pick();
+  await expect(page.getByText('确认照片')).toBeVisible({ timeout: 15_000 });
+  expect(workerLoads).toHaveLength(2);
+});

@@ -1,5 +1,6 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { workerLoadFailure } from '../workers/worker_load';
 import type { ImageFitter, ImageSize, ImageWorker, PickedImageDecoder } from './image_worker';
 import type { ImageWorkerApi } from './image_worker_entry';
 import type { CropPortraitRequest } from './crop_portrait';
@@ -102,21 +103,21 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter, PickedIm
 
   private _start(): StartedWorker {
     const worker = this._spawn();
-    let fail: (error: Error) => void = () => undefined;
-    const failed = new Promise<never>((_, reject) => {
-      fail = reject;
-    });
-    failed.catch(() => undefined);
-    const started: StartedWorker = { worker, remote: wrap<ImageWorkerApi>(worker), failed };
-    worker.addEventListener('error', (event) => {
-      // An error thrown inside a running worker is an ErrorEvent; code that did not load is not.
-      if (typeof ErrorEvent !== 'undefined' && event instanceof ErrorEvent) return;
-      fail(new ImageWorkerUnavailable());
-      if (this._current !== started) return;
-      this._current = null;
-      started.remote[releaseProxy]();
-      worker.terminate();
-    });
+    const remote = wrap<ImageWorkerApi>(worker);
+    const started: StartedWorker = {
+      worker,
+      remote,
+      failed: workerLoadFailure(
+        worker,
+        () => new ImageWorkerUnavailable(),
+        () => {
+          if (this._current !== started) return;
+          this._current = null;
+          remote[releaseProxy]();
+          worker.terminate();
+        },
+      ),
+    };
     return started;
   }
 
