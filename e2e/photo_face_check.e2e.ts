@@ -1,6 +1,20 @@
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { signUp } from './account_steps';
 import { expect, test } from './fixtures';
+
+/** A plain 900 × 1200 photo through the photo home, the source sheet and the system chooser. */
+async function pickPhoto(page: Page): Promise<void> {
+  await page.getByTestId('photo-choose').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('photo-gallery').tap();
+  const photo = await sharp({
+    create: { width: 900, height: 1200, channels: 3, background: '#3050a0' },
+  })
+    .jpeg()
+    .toBuffer();
+  await (await chooser).setFiles({ name: 'IMG_0009.jpg', mimeType: 'image/jpeg', buffer: photo });
+}
 
 test('a face detector that never loads on a stalled network lets the photo through after a while', async ({
   page,
@@ -16,15 +30,7 @@ test('a face detector that never loads on a stalled network lets the photo throu
     asked();
   });
   await signUp(page, 'stalled-faces@example.com');
-  await page.getByTestId('photo-choose').tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('photo-gallery').tap();
-  const photo = await sharp({
-    create: { width: 900, height: 1200, channels: 3, background: '#3050a0' },
-  })
-    .jpeg()
-    .toBuffer();
-  await (await chooser).setFiles({ name: 'IMG_0009.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await pickPhoto(page);
   await detectorAsked;
   await expect(page.getByTestId('photo-choose')).toBeDisabled();
 
@@ -45,30 +51,23 @@ test('a photo picked while offline says the connection failed, and the next pick
   context,
   control: _control,
 }) => {
-  // The workbench opens with the photo entry's code; the image worker's comes with a photo.
-  const entryCode = page.waitForResponse(/photo_entry/);
+  // The workbench opens with the photo intake's code; the image worker's comes with a photo.
+  const openingCode = Promise.all(
+    [/photo_entry/, /photo_service/, /web_media_plugin/].map((chunk) =>
+      page.waitForResponse(chunk),
+    ),
+  );
   await signUp(page, 'offline-photo@example.com');
-  await entryCode;
-  const photo = await sharp({
-    create: { width: 900, height: 1200, channels: 3, background: '#3050a0' },
-  })
-    .jpeg()
-    .toBuffer();
-  const pick = async () => {
-    await page.getByTestId('photo-choose').tap();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('photo-gallery').tap();
-    await (await chooser).setFiles({ name: 'IMG_0010.jpg', mimeType: 'image/jpeg', buffer: photo });
-  };
+  await openingCode;
   await expect(page.getByTestId('photo-home')).toBeVisible();
   await context.setOffline(true);
-  await pick();
+  await pickPhoto(page);
   await expect(page.getByTestId('photo-choose')).toBeDisabled();
   await expect(page.getByTestId('photo-choose')).toBeEnabled();
   await expect(page.getByText('暂时连接不上服务，请检查网络后重试')).toBeVisible();
 
   await context.setOffline(false);
-  await pick();
+  await pickPhoto(page);
   await expect(page.getByText('确认照片')).toBeVisible();
 });
 
@@ -82,25 +81,14 @@ test('a face detector whose worker failed to load does not hold later photos, an
   });
   await page.route(/human_worker_entry/, (route) => route.abort('internetdisconnected'));
   await signUp(page, 'faces-again@example.com');
-  const photo = await sharp({
-    create: { width: 900, height: 1200, channels: 3, background: '#3050a0' },
-  })
-    .jpeg()
-    .toBuffer();
-  const pick = async () => {
-    await page.getByTestId('photo-choose').tap();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('photo-gallery').tap();
-    await (await chooser).setFiles({ name: 'IMG_0011.jpg', mimeType: 'image/jpeg', buffer: photo });
-  };
-  await pick();
+  await pickPhoto(page);
   // No face box: the page opens at once instead of after the detector's time limit.
   await expect(page.getByText('确认照片')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(page.getByTestId('photo-choose')).toBeEnabled();
 
   await page.unroute(/human_worker_entry/);
-  await pick();
+  await pickPhoto(page);
   await expect(page.getByText('确认照片')).toBeVisible({ timeout: 15_000 });
   expect(workerLoads).toHaveLength(2);
 });
