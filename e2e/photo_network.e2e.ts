@@ -3,6 +3,18 @@ import sharp from 'sharp';
 import { signUp } from './account_steps';
 import { expect, test } from './fixtures';
 
+/** Signs up and waits until the workbench's opening has fetched the photo intake's code. */
+async function openWorkbench(page: Page, email: string): Promise<void> {
+  const openingCode = Promise.all(
+    [/photo_entry/, /photo_service/, /web_media_plugin/].map((chunk) =>
+      page.waitForResponse(chunk),
+    ),
+  );
+  await signUp(page, email);
+  await openingCode;
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+}
+
 /** A plain 900 × 1200 photo through the photo home, the source sheet and the system chooser. */
 async function pickPhoto(page: Page): Promise<void> {
   await page.getByTestId('photo-choose').tap();
@@ -51,15 +63,8 @@ test('a photo picked while offline says the connection failed, and the next pick
   context,
   control: _control,
 }) => {
-  // The workbench opens with the photo intake's code; the image worker's comes with a photo.
-  const openingCode = Promise.all(
-    [/photo_entry/, /photo_service/, /web_media_plugin/].map((chunk) =>
-      page.waitForResponse(chunk),
-    ),
-  );
-  await signUp(page, 'offline-photo@example.com');
-  await openingCode;
-  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await openWorkbench(page, 'offline-photo@example.com');
+  // The image worker's code comes with the first photo, and the connection is gone.
   await context.setOffline(true);
   await pickPhoto(page);
   await expect(page.getByTestId('photo-choose')).toBeDisabled();
@@ -91,4 +96,19 @@ test('a face detector whose worker failed to load does not hold later photos, an
   await pickPhoto(page);
   await expect(page.getByText('确认照片')).toBeVisible({ timeout: 15_000 });
   expect(workerLoads).toHaveLength(2);
+});
+
+test('the camera chosen while offline says the connection failed, in words', async ({
+  page,
+  context,
+  control: _control,
+}) => {
+  await openWorkbench(page, 'offline-camera@example.com');
+  // The camera page's code loads when it first opens.
+  await context.setOffline(true);
+  await page.getByTestId('photo-choose').tap();
+  await page.getByTestId('photo-camera').tap();
+  await expect(page.getByText('暂时连接不上服务，请检查网络后重试')).toBeVisible();
+  await expect(page.getByText(/Failed to fetch/)).toHaveCount(0);
+  await expect(page.getByTestId('photo-choose')).toBeEnabled();
 });
