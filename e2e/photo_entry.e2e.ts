@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
+import { touchPath } from './touch';
 
 type Project = { title: string; gender: unknown; portrait: string | null };
 
@@ -181,4 +185,49 @@ test('a refused photo the app was closed on is shown once as a notice at the nex
   await page.reload();
   await expect(page.getByTestId('photo-home')).toBeVisible();
   await expect(page.getByText(small.message)).toHaveCount(0);
+});
+
+test('after a quick flick of the crop, the next tap on the button uses the crop', async ({
+  page,
+  control: _control,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await pickPortrait(page);
+  await page.getByText('竖幅裁剪').tap();
+  const frame = await page.getByTestId('portrait-crop-viewport').boundingBox();
+  if (!frame) throw new Error('no crop frame');
+  const [x, y] = [frame.x + frame.width / 2, frame.y + frame.height / 2];
+  // A finger flicked across the frame and lifted while still moving.
+  await touchPath(
+    page,
+    Array.from({ length: 8 }, (_, at) => [x + at * 12, y + at * 6] as const),
+  );
+  await page.getByTestId('use-portrait-framing').tap();
+  await expect(page.getByText('确认照片')).toHaveCount(0);
+  expect(await projects(page)).toEqual([
+    { title: '我的造型 1', gender: 'male', portrait: '1118x1600' },
+  ]);
+});
+
+test('a photo of well over a gigabyte is refused at once as over 20 MB', async ({
+  page,
+  control: _control,
+}) => {
+  // A sparse file on disk: the chooser hands the browser the file itself, not its bytes.
+  const folder = mkdtempSync(join(tmpdir(), 'lumora-large-'));
+  const path = join(folder, 'IMG_0008.jpg');
+  writeFileSync(path, '');
+  truncateSync(path, 1536 * 1024 * 1024);
+  try {
+    await page.goto('/harness/workbench.html');
+    await expect(page.getByTestId('photo-home')).toBeVisible();
+    await page.getByTestId('photo-choose').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('photo-gallery').tap();
+    await (await chooser).setFiles(path);
+    const dialog = page.getByRole('dialog', { name: '未能导入照片' });
+    await expect(dialog).toContainText('照片超过 20 MB，请选择较小的照片', { timeout: 3000 });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -1,10 +1,10 @@
 import type { Clock } from '../../platform/clock';
 import type { Files } from '../../platform/files';
-import { photoPixelBudget, type ImageWorker } from '../../platform/image_worker';
+import { photoByteLimit, photoPixelBudget, type ImageWorker } from '../../platform/image_worker';
 import { photoFailures } from './photo_failures';
 
 /** A photo may be this long, exactly, and no longer. */
-export const maxPhotoBytes = 20_971_520;
+export const maxPhotoBytes = photoByteLimit;
 /** Longest side of every normalised photo. */
 export const maxPhotoSide = 1600;
 /** Photos of more pixels are refused from their header, so decoding one never exhausts memory. */

@@ -1,10 +1,16 @@
 import { ThemeProvider } from '@mui/material/styles';
+import { offlineText } from '../../core/api/error_text';
 import { projectTheme } from '../../core/theme';
 import type { UiContext } from '../../core/ui/ui_context';
 import { faceDetector, type DetectedFace, type FaceDetector } from '../../platform/faces';
 import { systemClock, type Clock } from '../../platform/clock';
 import { FileSystemError, defaultFiles, type Files } from '../../platform/files';
-import { defaultImageWorker, type CropRect, type ImageWorker } from '../../platform/image_worker';
+import {
+  ImageWorkerUnavailable,
+  defaultImageWorker,
+  type CropRect,
+  type ImageWorker,
+} from '../../platform/image_worker';
 import {
   MediaMissingImplementation,
   MediaPlatformError,
@@ -61,6 +67,11 @@ export const faceWarnings = {
 
 /** A head turned further than this, either way, asks for a frontal photo. */
 const maxYawDegrees = 25;
+/**
+ * A face check not answered by then counts as failed: the detector's code and models load with
+ * the first photo, and a stalled connection must not hold the intake for good.
+ */
+export const faceCheckTimeoutMs = 15_000;
 
 /** The largest face's box; equal areas keep the detector's order. */
 export function largestFace(faces: readonly DetectedFace[]): CropRect | null {
@@ -204,7 +215,7 @@ export class PhotoService {
     const bytes = await this._files.readBytes(path);
     let faceRect: CropRect | null = null;
     try {
-      faceRect = largestFace(await this._faces.detect(bytes));
+      faceRect = largestFace(await this._detectFaces(bytes));
     } catch {
       // Without an answer the crop starts centred.
     }
@@ -227,7 +238,7 @@ export class PhotoService {
   async validate(path: string): Promise<string | null> {
     let faces: readonly DetectedFace[];
     try {
-      faces = await this._faces.detect(await this._files.readBytes(path));
+      faces = await this._detectFaces(await this._files.readBytes(path));
     } catch {
       return null;
     }
@@ -268,8 +279,32 @@ export class PhotoService {
     }
   }
 
-  private _normalize(input: NormalizePhotoInput): Promise<string> {
-    return normalizePhoto(input, { files: this._files, clock: this._clock, worker: this._worker });
+  private _detectFaces(image: Uint8Array): Promise<readonly DetectedFace[]> {
+    return new Promise((resolve, reject) => {
+      const timer = this._clock.setTimeout(() => {
+        reject(new Error('the face check took too long'));
+      }, faceCheckTimeoutMs);
+      this._faces
+        .detect(image)
+        .then(resolve, reject)
+        .finally(() => {
+          this._clock.clearTimer(timer);
+        });
+    });
+  }
+
+  private async _normalize(input: NormalizePhotoInput): Promise<string> {
+    try {
+      return await normalizePhoto(input, {
+        files: this._files,
+        clock: this._clock,
+        worker: this._worker,
+      });
+    } catch (error) {
+      // The code that normalises loads with the first photo; without it, say so.
+      if (error instanceof ImageWorkerUnavailable) throw new Error(offlineText, { cause: error });
+      throw error;
+    }
   }
 
   private async _pickWithNativePhotoPicker(useDocuments: boolean): Promise<string | null> {

@@ -75,6 +75,20 @@ function pointerSpread(pointers: Map<number, Point>): { focal: Point; span: numb
 function CropViewport({ state, url }: { state: PortraitFramingState; url: string }) {
   const pointers = useRef(new Map<number, Point>());
   const startSpan = useRef(0);
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    // The moves are the crop's own: a flick left to the browser would go on as a fling that
+    // swallows the next tap, on the confirm button too.
+    const own = (event: TouchEvent) => {
+      event.preventDefault();
+    };
+    element.addEventListener('touchmove', own, { passive: false });
+    return () => {
+      element.removeEventListener('touchmove', own);
+    };
+  }, []);
   const local = (event: PointerEvent<HTMLDivElement>): Point => {
     const rect = event.currentTarget.getBoundingClientRect();
     return { x: event.clientX - rect.left, y: event.clientY - rect.top };
@@ -92,6 +106,7 @@ function CropViewport({ state, url }: { state: PortraitFramingState; url: string
   };
   return (
     <Box
+      ref={frame}
       data-testid="portrait-crop-viewport"
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture(event.pointerId);

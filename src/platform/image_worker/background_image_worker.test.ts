@@ -2,7 +2,11 @@ import { expose } from 'comlink';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../clock/fake_clock';
-import { BackgroundImageWorker, type WorkerLike } from './background_image_worker';
+import {
+  BackgroundImageWorker,
+  ImageWorkerUnavailable,
+  type WorkerLike,
+} from './background_image_worker';
 import type { ImageSize } from './image_worker';
 
 /** Workers over message channels whose far side answers fitToPng after `release` is called. */
@@ -80,5 +84,28 @@ describe('the background image worker', () => {
     await workers.release();
     expect(await third).toEqual([1, 9, 300]);
     expect(workers.started).toEqual([{ ended: true }, { ended: false }]);
+  });
+
+  it('fails the calls of a worker whose code did not load, and starts a new one for the next', async () => {
+    workers = new Workers();
+    const spawned: EventTarget[] = [];
+    const fitter = new BackgroundImageWorker({
+      clock: new FakeClock(0),
+      spawn: () => {
+        const worker = workers.spawn();
+        spawned.push(worker as unknown as EventTarget);
+        return worker;
+      },
+    });
+
+    const lost = fitter.fitToPng(new Uint8Array([7]), size);
+    // What a browser reports for a worker script it could not fetch: a plain error event.
+    spawned[0]?.dispatchEvent(new Event('error'));
+    await expect(lost).rejects.toBeInstanceOf(ImageWorkerUnavailable);
+    expect(workers.started[0]).toEqual({ ended: true });
+
+    const next = fitter.fitToPng(new Uint8Array([8]), size);
+    await workers.release();
+    expect(await next).toEqual([1, 8, 300]);
   });
 });

@@ -1,5 +1,6 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { workerLoadFailure } from '../workers/worker_load';
 import type { ImageFitter, ImageSize, ImageWorker, PickedImageDecoder } from './image_worker';
 import type { ImageWorkerApi } from './image_worker_entry';
 import type { CropPortraitRequest } from './crop_portrait';
@@ -20,6 +21,21 @@ export interface BackgroundImageWorkerOptions {
   readonly spawn?: () => WorkerLike;
 }
 
+/** The worker's code did not load (offline, or a new deployment); the next call starts anew. */
+export class ImageWorkerUnavailable extends Error {
+  constructor() {
+    super('the image worker did not start');
+    this.name = 'ImageWorkerUnavailable';
+  }
+}
+
+interface StartedWorker {
+  readonly worker: WorkerLike;
+  readonly remote: Remote<ImageWorkerApi>;
+  /** Rejects once the worker's code failed to load; its calls would never be answered. */
+  readonly failed: Promise<never>;
+}
+
 const spawnImageWorker = (): WorkerLike =>
   new Worker(new URL('./image_worker_entry.ts', import.meta.url), { type: 'module' });
 
@@ -31,7 +47,7 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter, PickedIm
   private readonly _clock: Clock;
   private readonly _idleMs: number;
   private readonly _spawn: () => WorkerLike;
-  private _current: { worker: WorkerLike; remote: Remote<ImageWorkerApi> } | null = null;
+  private _current: StartedWorker | null = null;
   private _running = 0;
   private _idleTimer: TimerHandle | null = null;
 
@@ -70,13 +86,11 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter, PickedIm
   private async _run<T>(call: (remote: Remote<ImageWorkerApi>) => Promise<T>): Promise<T> {
     this._clock.clearTimer(this._idleTimer);
     this._idleTimer = null;
-    if (this._current === null) {
-      const worker = this._spawn();
-      this._current = { worker, remote: wrap<ImageWorkerApi>(worker) };
-    }
+    this._current ??= this._start();
+    const current = this._current;
     this._running++;
     try {
-      return await call(this._current.remote);
+      return await Promise.race([call(current.remote), current.failed]);
     } finally {
       this._running--;
       if (this._running === 0) {
@@ -85,6 +99,26 @@ export class BackgroundImageWorker implements ImageWorker, ImageFitter, PickedIm
         }, this._idleMs);
       }
     }
+  }
+
+  private _start(): StartedWorker {
+    const worker = this._spawn();
+    const remote = wrap<ImageWorkerApi>(worker);
+    const started: StartedWorker = {
+      worker,
+      remote,
+      failed: workerLoadFailure(
+        worker,
+        () => new ImageWorkerUnavailable(),
+        () => {
+          if (this._current !== started) return;
+          this._current = null;
+          remote[releaseProxy]();
+          worker.terminate();
+        },
+      ),
+    };
+    return started;
   }
 
   private _end(): void {

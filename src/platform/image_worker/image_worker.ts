@@ -3,6 +3,8 @@ import type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_i
 
 /** The photo intake's pixel budget: a photo of more pixels is never decoded whole. */
 export const photoPixelBudget = 100_000_000;
+/** The longest photo file the intake takes, exactly 20 MiB. */
+export const photoByteLimit = 20_971_520;
 
 export interface ImageSize {
   readonly width: number;

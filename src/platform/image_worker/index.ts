@@ -1,8 +1,10 @@
 import { BackgroundImageWorker } from './background_image_worker';
+
+export { ImageWorkerUnavailable } from './background_image_worker';
 import type { ImageFitter, ImageWorker, PickedImageDecoder } from './image_worker';
 
 export type { ImageFitter, ImageSize, ImageWorker, PickedImageDecoder } from './image_worker';
-export { photoPixelBudget } from './image_worker';
+export { photoByteLimit, photoPixelBudget } from './image_worker';
 export type { NormalizeImageOutcome, NormalizeImageRequest } from './normalize_image';
 export { fitWithin } from './normalize_image';
 export { readImageHeader, type ImageFormat, type ImageHeader } from './image_header';

@@ -45,6 +45,24 @@ describe('WebMediaPlugin', () => {
     expect(await channel.recoverPickedImage()).toBeNull();
   });
 
+  it.each([
+    ['exactly 20 MiB is kept', 20_971_520, null],
+    ['one byte more is refused from its length', 20_971_521, 'PHOTO_TOO_LARGE'],
+  ])('a pick of %s', async (_name, length, code) => {
+    const files = await scratchOpfsFiles();
+    const file = new File([new Uint8Array(length)], 'IMG_0003.jpg', { type: 'image/jpeg' });
+    const channel = new MediaChannel(
+      new WebMediaPlugin({ files, choose: () => Promise.resolve(file) }),
+    );
+    const picked = channel.pickImage(false);
+    if (code === null) {
+      expect(await files.size((await picked) ?? '')).toBe(length);
+    } else {
+      await expect(picked).rejects.toMatchObject({ code });
+      expect(await channel.recoverPickedImage()).toBeNull();
+    }
+  });
+
   it('has no settings page', async () => {
     const channel = new MediaChannel(new WebMediaPlugin({ files: await scratchOpfsFiles() }));
     await expect(channel.openPhotoSettings()).rejects.toBeInstanceOf(MediaMissingImplementation);

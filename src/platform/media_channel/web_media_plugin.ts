@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { systemClock, type Clock } from '../clock';
 import { FileSystemError, defaultFiles, type Files } from '../files';
-import { defaultImageWorker, type PickedImageDecoder } from '../image_worker';
+import { defaultImageWorker, photoByteLimit, type PickedImageDecoder } from '../image_worker';
 import { MediaHostError, type MediaPath, type MediaPlugin } from './media_plugin';
 
 /** Chooses one file; null when the chooser was dismissed. */
@@ -103,6 +103,8 @@ export class WebMediaPlugin extends WebPlugin implements MediaPlugin {
   async pickImage(_options: { useDocuments: boolean }): Promise<MediaPath> {
     const file = await this._choose();
     if (!file) return { path: null };
+    // Refused from its length: a file of gigabytes is neither read into memory nor copied.
+    if (file.size > photoByteLimit) throw new MediaHostError('PHOTO_TOO_LARGE');
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await file.arrayBuffer());
