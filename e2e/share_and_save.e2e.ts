@@ -59,6 +59,65 @@ test('the shown version is saved alone and with its caption band', async ({
   expect(banded.height).toBeLessThan(800 + 2 * lines + 0.07 * 600);
 });
 
+/** Removes the stored bytes of the shown version from the phone, as if the system had cleared them. */
+async function loseShownFile(page: Page): Promise<void> {
+  const removed = await page.evaluate(async () => {
+    const harness = (
+      window as unknown as {
+        workbenchHarness: { selectedTask(): Record<string, unknown> | null };
+      }
+    ).workbenchHarness;
+    const task = harness.selectedTask();
+    const candidateId = task?.selected_candidate_id;
+    const rounds = (task?.rounds ?? []) as { candidates: { id: string; file_id: string }[] }[];
+    const fileId = rounds.flatMap((r) => r.candidates).find((c) => c.id === candidateId)?.file_id;
+    const files = (task?.files ?? {}) as Record<string, { name: string }>;
+    const name = fileId === undefined ? undefined : files[fileId]?.name;
+    let count = 0;
+    const walk = async (folder: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [entry, handle] of folder.entries()) {
+        if (handle.kind === 'directory') await walk(handle);
+        else if (entry === name) {
+          await folder.removeEntry(entry);
+          count += 1;
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return count;
+  });
+  expect(removed).toBe(1);
+}
+
+test('a version whose stored file is gone is neither saved nor shared, and says why', async ({
+  page,
+  control: _c,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as HarnessWindow).workbenchHarness.register(
+      'lost@example.com',
+      'password-123',
+    ),
+  );
+  await seedTwoVersions(page, 300, 400);
+  await loseShownFile(page);
+
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '保存当前图片' }).click();
+  await page.getByText('仅保存图片').tap();
+  await expect(page.getByText('照片已失效')).toBeVisible();
+  // The menu is enabled again for the next try.
+  await expect(page.getByTestId('workbench-share')).toBeEnabled();
+
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '邀请好友投票' }).click();
+  await page.getByRole('button', { name: '全选', exact: true }).tap();
+  await page.getByRole('button', { name: '生成分享链接' }).tap();
+  await expect(page.getByTestId('share-composer-error')).toHaveText('照片已失效');
+});
+
 test('sharing needs a login', async ({ page, control: _c }) => {
   await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();

@@ -2,13 +2,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { errorText } from '../../../core/api/error_text';
 import { BackendApi } from '../../../core/backend/backend_api';
 import { FormatError } from '../../../core/common/format_error';
 import { isJsonObject } from '../../../core/common/json_values';
 import type { FeedbackMap, JsonMap } from '../../../core/design/project_document';
 import type { FeedbackTask } from '../../feedback/feedback_form';
-import { missingPhotoMessage } from '../../../core/local/local_design_media';
+import { missingPhotoMessage, storedImageErrorText } from '../../../core/local/local_design_media';
 import { rootUiContext } from '../../../core/ui/ui_context';
 import { ImageExporter } from '../../results/image_exporter';
 import { DocumentIcon, ImageOutlineIcon } from '../../sharing/sharing_icons';
@@ -125,7 +124,7 @@ export async function save(
     await exporter.save(bytes, summaryOf(candidate), label, withSummary);
     if (page.mounted) page.showNotice(savedMessage);
   } catch (error) {
-    if (page.mounted) page.showNotice(errorText(error));
+    if (page.mounted) page.showNotice(storedImageErrorText(error));
   } finally {
     if (page.mounted) {
       page._saving = false;
