@@ -118,6 +118,38 @@ test('a version whose stored file is gone is neither saved nor shared, and says 
   await expect(page.getByTestId('share-composer-error')).toHaveText('照片已失效');
 });
 
+test('the share menu and feedback whose code did not arrive say so, and the next tap opens them', async ({
+  page,
+  control: _c,
+}) => {
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  await seedTwoVersions(page, 300, 400);
+  const blocked = new Set(['share_actions', 'feedback_sheet']);
+  await page.route(/\/(share_actions|feedback_sheet)-[^/]*\.js$/, async (route) => {
+    const chunk = /(share_actions|feedback_sheet)-/.exec(route.request().url())?.[1] ?? '';
+    if (blocked.has(chunk)) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  const notice = page.getByText('暂时连接不上服务，请检查网络后重试');
+
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '保存当前图片' }).click();
+  await expect(notice).toBeVisible();
+  await expect(page.getByTestId('save-sheet')).toHaveCount(0);
+
+  // The menu's code arrives, the sheet's does not yet.
+  blocked.delete('share_actions');
+  await expect(notice).toHaveCount(0, { timeout: 10_000 });
+  await page.getByRole('button', { name: '反馈' }).tap();
+  await expect(notice).toBeVisible();
+  await expect(page.getByText('这次，有你喜欢的吗？')).toHaveCount(0);
+
+  blocked.clear();
+  await page.getByRole('button', { name: '反馈' }).tap();
+  await expect(page.getByText('这次，有你喜欢的吗？')).toBeVisible();
+});
+
 test('sharing needs a login', async ({ page, control: _c }) => {
   await page.goto('/harness/workbench.html');
   await expect(page.getByTestId('photo-home')).toBeVisible();

@@ -86,9 +86,11 @@ export interface WorkbenchControllerOptions {
   readonly recoverPicker?: (page: WorkbenchController) => Promise<void>;
 }
 
-// The chat's entry and the progress pill's request actions load with their first use.
+// The chat's entry, the progress pill's request actions and the share menu's actions load with
+// their first use.
 const chatCode = () => import('./chat/chat_operations');
 const requestCode = () => import('./canvas/request_actions');
+const shareCode = () => import('./top_bar/share_actions');
 
 /** Without a photo service there are no temporary photos to clear. */
 const noPhotos: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
@@ -392,7 +394,7 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** The feedback hand-off for the selected version. */
   startFeedback(snapshot: JsonMap): void {
-    void import('./top_bar/share_actions').then((actions) => actions.feedback(this, snapshot));
+    void this._withCode(shareCode, (actions) => actions.feedback(this, snapshot));
   }
 
   /** A share menu entry: the sharing pages or the save sheet, loaded on first use. */
@@ -401,7 +403,7 @@ export class WorkbenchController extends ChangeNotifier {
     snapshot: JsonMap | null,
     candidate: JsonMap | null,
   ): void {
-    void import('./top_bar/share_actions').then((actions) =>
+    void this._withCode(shareCode, (actions) =>
       actions.shareAction(this, snapshot, candidate, value),
     );
   }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { offlineText } from '../../../core/api/error_text';
 import { BackendApi } from '../../../core/backend/backend_api';
 import { FormatError } from '../../../core/common/format_error';
 import { isJsonObject } from '../../../core/common/json_values';
@@ -149,8 +150,15 @@ export async function feedback(page: WorkbenchController, snapshot: JsonMap): Pr
     }),
   };
   const height = window.innerHeight * sheetLook.feedbackShare;
-  // The sheet's form is a chunk of its own, loaded when feedback is first given.
-  const { FeedbackSheet } = await import('../../feedback/feedback_sheet');
+  // The sheet's form is a chunk of its own, loaded when feedback is first given; one that did
+  // not arrive is said so, and the next tap fetches it again.
+  let FeedbackSheet: typeof import('../../feedback/feedback_sheet').FeedbackSheet;
+  try {
+    ({ FeedbackSheet } = await import('../../feedback/feedback_sheet'));
+  } catch {
+    if (page.mounted) page.showNotice(offlineText);
+    return;
+  }
   // The sheet closes its route with the rating; closing it otherwise gives none.
   const rating = await glassSheet<FeedbackMap>(
     ui,
