@@ -169,3 +169,37 @@ test('feedback on the shown version is stored and confirmed', async ({ page, con
   await page.getByRole('button', { name: '提交反馈' }).click();
   await expect(page.getByText('反馈已保存，联网并登录原账号后会同步')).toBeVisible();
 });
+
+test('a rating given while the project was deleted on another device says it was not stored', async ({
+  page,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  const uncaught: string[] = [];
+  page.on('pageerror', (error) => uncaught.push(error.message));
+  await page.goto('/harness/workbench.html');
+  await expect(page.getByTestId('photo-home')).toBeVisible();
+  const email = 'rater@example.com';
+  await page.evaluate(
+    (e) => (window as unknown as HarnessWindow).workbenchHarness.register(e, 'password-123'),
+    email,
+  );
+  const taskId = await seedTwoVersions(page, 300, 400);
+  // A share pushes the project to the cloud store, from where another device deletes it.
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '邀请好友投票' }).click();
+  await page.getByRole('button', { name: '全选', exact: true }).tap();
+  await page.getByRole('button', { name: '生成分享链接' }).tap();
+  await expect(page.getByText('分享详情')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('分享详情')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '反馈' }).tap();
+  await page.getByRole('radio', { name: '都不喜欢' }).tap();
+  await control.deleteProject(email, taskId);
+  await expect(page.getByText('先选一张照片')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: '提交反馈' }).tap();
+  await expect(page.getByText('这个任务已删除或过期')).toBeVisible();
+  await expect(page.getByText('反馈已保存，联网并登录原账号后会同步')).toHaveCount(0);
+  expect(uncaught).toEqual([]);
+});

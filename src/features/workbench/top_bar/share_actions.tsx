@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { offlineText } from '../../../core/api/error_text';
+import { errorText, offlineText } from '../../../core/api/error_text';
 import { BackendApi } from '../../../core/backend/backend_api';
 import { FormatError } from '../../../core/common/format_error';
 import { isJsonObject } from '../../../core/common/json_values';
@@ -171,7 +171,13 @@ export async function feedback(page: WorkbenchController, snapshot: JsonMap): Pr
     true,
   );
   if (!rating) return;
-  // A failure of storing the rating is not caught here: the confirmation is then not shown.
-  await page.repo.feedback(String(snapshot.id), rating);
+  // A rating that could not be stored (the project was deleted meanwhile) says so instead of
+  // the confirmation.
+  try {
+    await page.repo.feedback(String(snapshot.id), rating);
+  } catch (error) {
+    if (page.mounted) page.showNotice(errorText(error));
+    return;
+  }
   if (page.mounted) page.showNotice(feedbackSavedMessage);
 }
