@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { HarnessWindow } from './workbench_hooks';
 
@@ -149,6 +149,45 @@ test('the share menu and feedback whose code did not arrive say so, and the next
   await page.getByRole('button', { name: '反馈' }).tap();
   await expect(page.getByText('这次，有你喜欢的吗？')).toBeVisible();
 });
+
+/** A finger's tap at the middle of `target`. */
+async function fingerTap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+for (const [action, sheet] of [
+  ['feedback', 'feedback-sheet'],
+  ['save', 'save-sheet'],
+] as const) {
+  test(`a second tap on ${action} while its code still arrives opens one sheet`, async ({
+    page,
+    control: _c,
+  }) => {
+    await page.goto('/harness/workbench.html');
+    await expect(page.getByTestId('photo-home')).toBeVisible();
+    await seedTwoVersions(page, 300, 400);
+    // A slow network: the code of the share menu and of the feedback sheet takes a while.
+    await page.route(/\/(share_actions|feedback_sheet)-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    for (let tap = 0; tap < 2; tap += 1) {
+      if (action === 'feedback') {
+        await fingerTap(page, page.getByRole('button', { name: '反馈' }));
+      } else {
+        await fingerTap(page, page.getByTestId('workbench-share'));
+        await fingerTap(page, page.getByRole('menuitemradio', { name: '保存当前图片' }));
+        await expect(page.getByRole('menu')).toHaveCount(0);
+      }
+    }
+    await expect(page.getByTestId(sheet)).toHaveCount(1);
+    // Nothing else arrives later.
+    await page.waitForTimeout(1_500);
+    await expect(page.getByTestId(sheet)).toHaveCount(1);
+  });
+}
 
 test('sharing needs a login', async ({ page, control: _c }) => {
   await page.goto('/harness/workbench.html');
