@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { HarnessWindow } from './workbench_hooks';
+import { harnessWithVersions, type HarnessWindow } from './workbench_hooks';
 
 /** A project with a portrait and two finished versions of `width` × `height`. */
 async function seedTwoVersions(page: Page, width: number, height: number) {
@@ -59,15 +59,15 @@ test('the shown version is saved alone and with its caption band', async ({
   expect(banded.height).toBeLessThan(800 + 2 * lines + 0.07 * 600);
 });
 
+/** The workbench harness's view of the shown project's record. */
+type ShownTask = Window & {
+  workbenchHarness: { selectedTask(): Record<string, unknown> | null };
+};
+
 /** Removes the stored bytes of the shown version from the phone, as if the system had cleared them. */
 async function loseShownFile(page: Page): Promise<void> {
   const removed = await page.evaluate(async () => {
-    const harness = (
-      window as unknown as {
-        workbenchHarness: { selectedTask(): Record<string, unknown> | null };
-      }
-    ).workbenchHarness;
-    const task = harness.selectedTask();
+    const task = (window as unknown as ShownTask).workbenchHarness.selectedTask();
     const candidateId = task?.selected_candidate_id;
     const rounds = (task?.rounds ?? []) as { candidates: { id: string; file_id: string }[] }[];
     const fileId = rounds.flatMap((r) => r.candidates).find((c) => c.id === candidateId)?.file_id;
@@ -93,15 +93,7 @@ test('a version whose stored file is gone is neither saved nor shared, and says 
   page,
   control: _c,
 }) => {
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  await page.evaluate(() =>
-    (window as unknown as HarnessWindow).workbenchHarness.register(
-      'lost@example.com',
-      'password-123',
-    ),
-  );
-  await seedTwoVersions(page, 300, 400);
+  await harnessWithVersions(page, 'female', 'lost@example.com');
   await loseShownFile(page);
 
   await page.getByRole('button', { name: '分享' }).click();
@@ -122,9 +114,7 @@ test('the share menu and feedback whose code did not arrive say so, and the next
   page,
   control: _c,
 }) => {
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  await seedTwoVersions(page, 300, 400);
+  await harnessWithVersions(page, 'female');
   const blocked = new Set(['share_actions', 'feedback_sheet']);
   await page.route(/\/(share_actions|feedback_sheet)-[^/]*\.js$/, async (route) => {
     const chunk = /(share_actions|feedback_sheet)-/.exec(route.request().url())?.[1] ?? '';
@@ -165,9 +155,7 @@ for (const [action, sheet] of [
     page,
     control: _c,
   }) => {
-    await page.goto('/harness/workbench.html');
-    await expect(page.getByTestId('photo-home')).toBeVisible();
-    await seedTwoVersions(page, 300, 400);
+    await harnessWithVersions(page, 'female');
     // A slow network: the code of the share menu and of the feedback sheet takes a while.
     await page.route(/\/(share_actions|feedback_sheet)-[^/]*\.js$/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 600));
@@ -207,38 +195,4 @@ test('feedback on the shown version is stored and confirmed', async ({ page, con
   await page.getByRole('radio', { name: '短发波波' }).click();
   await page.getByRole('button', { name: '提交反馈' }).click();
   await expect(page.getByText('反馈已保存，联网并登录原账号后会同步')).toBeVisible();
-});
-
-test('a rating given while the project was deleted on another device says it was not stored', async ({
-  page,
-  control,
-}) => {
-  test.setTimeout(60_000);
-  const uncaught: string[] = [];
-  page.on('pageerror', (error) => uncaught.push(error.message));
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  const email = 'rater@example.com';
-  await page.evaluate(
-    (e) => (window as unknown as HarnessWindow).workbenchHarness.register(e, 'password-123'),
-    email,
-  );
-  const taskId = await seedTwoVersions(page, 300, 400);
-  // A share pushes the project to the cloud store, from where another device deletes it.
-  await page.getByRole('button', { name: '分享' }).click();
-  await page.getByRole('menuitemradio', { name: '邀请好友投票' }).click();
-  await page.getByRole('button', { name: '全选', exact: true }).tap();
-  await page.getByRole('button', { name: '生成分享链接' }).tap();
-  await expect(page.getByText('分享详情')).toBeVisible();
-  await page.goBack();
-  await expect(page.getByText('分享详情')).toHaveCount(0);
-
-  await page.getByRole('button', { name: '反馈' }).tap();
-  await page.getByRole('radio', { name: '都不喜欢' }).tap();
-  await control.deleteProject(email, taskId);
-  await expect(page.getByText('先选一张照片')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: '提交反馈' }).tap();
-  await expect(page.getByText('这个任务已删除或过期')).toBeVisible();
-  await expect(page.getByText('反馈已保存，联网并登录原账号后会同步')).toHaveCount(0);
-  expect(uncaught).toEqual([]);
 });

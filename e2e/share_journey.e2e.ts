@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { HarnessWindow } from './workbench_hooks';
+import { harnessWithVersions, type HarnessWindow } from './workbench_hooks';
 
 const harness = (page: Page) => ({
   seedProject: () =>
@@ -168,12 +168,7 @@ test('a zoomed share image pans only within its bounds and is back in place at f
   page,
   control: _c,
 }) => {
-  await page.goto('/harness/workbench.html');
-  await expect(page.getByTestId('photo-home')).toBeVisible();
-  const h = harness(page);
-  await h.register('zoomer@example.com');
-  await h.seedVersions(await h.seedProject());
-  await expect(page.getByRole('button', { name: '反馈' })).toBeVisible();
+  await harnessWithVersions(page, 'female', 'zoomer@example.com');
   await openComposer(page);
   await page.getByRole('button', { name: '预览原图' }).tap();
   const area = page.getByTestId('share-zoom');
