@@ -392,7 +392,18 @@ export function ShareImageBrowser({
                   onClick={() => {
                     if (enabled) onToggle?.(image);
                   }}
-                  sx={{ position: 'absolute', top: -12, right: -12, width: 44, height: 44, p: 0 }}
+                  // The whole 44 px area lies inside the thumbnail, where the strip does not
+                  // clip it and no neighbour covers it; the circle sits in its corner.
+                  sx={{
+                    position: 'absolute',
+                    top: 0,
+                    right: 0,
+                    width: 44,
+                    height: 44,
+                    p: 0,
+                    alignItems: 'flex-start',
+                    justifyContent: 'flex-end',
+                  }}
                 >
                   {image.selected ? (
                     <CheckCircleIcon
