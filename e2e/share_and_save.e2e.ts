@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { HarnessWindow } from './workbench_hooks';
+import { harnessWithVersions, type HarnessWindow } from './workbench_hooks';
 
 /** A project with a portrait and two finished versions of `width` × `height`. */
 async function seedTwoVersions(page: Page, width: number, height: number) {
@@ -58,6 +58,124 @@ test('the shown version is saved alone and with its caption band', async ({
   expect(banded.height).toBeGreaterThanOrEqual(Math.floor(800 + lines + 0.07 * 600));
   expect(banded.height).toBeLessThan(800 + 2 * lines + 0.07 * 600);
 });
+
+/** The workbench harness's view of the shown project's record. */
+type ShownTask = Window & {
+  workbenchHarness: { selectedTask(): Record<string, unknown> | null };
+};
+
+/** Removes the stored bytes of the shown version from the phone, as if the system had cleared them. */
+async function loseShownFile(page: Page): Promise<void> {
+  const removed = await page.evaluate(async () => {
+    const task = (window as unknown as ShownTask).workbenchHarness.selectedTask();
+    const candidateId = task?.selected_candidate_id;
+    const rounds = (task?.rounds ?? []) as { candidates: { id: string; file_id: string }[] }[];
+    const fileId = rounds.flatMap((r) => r.candidates).find((c) => c.id === candidateId)?.file_id;
+    const files = (task?.files ?? {}) as Record<string, { name: string }>;
+    const name = fileId === undefined ? undefined : files[fileId]?.name;
+    let count = 0;
+    const walk = async (folder: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [entry, handle] of folder.entries()) {
+        if (handle.kind === 'directory') await walk(handle);
+        else if (entry === name) {
+          await folder.removeEntry(entry);
+          count += 1;
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return count;
+  });
+  expect(removed).toBe(1);
+}
+
+test('a version whose stored file is gone is neither saved nor shared, and says why', async ({
+  page,
+  control: _c,
+}) => {
+  await harnessWithVersions(page, 'female', 'lost@example.com');
+  await loseShownFile(page);
+
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '保存当前图片' }).click();
+  await page.getByText('仅保存图片').tap();
+  await expect(page.getByText('照片已失效')).toBeVisible();
+  // The menu is enabled again for the next try.
+  await expect(page.getByTestId('workbench-share')).toBeEnabled();
+
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '邀请好友投票' }).click();
+  await page.getByRole('button', { name: '全选', exact: true }).tap();
+  await page.getByRole('button', { name: '生成分享链接' }).tap();
+  await expect(page.getByTestId('share-composer-error')).toHaveText('照片已失效');
+});
+
+test('the share menu and feedback whose code did not arrive say so, and the next tap opens them', async ({
+  page,
+  control: _c,
+}) => {
+  await harnessWithVersions(page, 'female');
+  const blocked = new Set(['share_actions', 'feedback_sheet']);
+  await page.route(/\/(share_actions|feedback_sheet)-[^/]*\.js$/, async (route) => {
+    const chunk = /(share_actions|feedback_sheet)-/.exec(route.request().url())?.[1] ?? '';
+    if (blocked.has(chunk)) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  const notice = page.getByText('暂时连接不上服务，请检查网络后重试');
+
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('menuitemradio', { name: '保存当前图片' }).click();
+  await expect(notice).toBeVisible();
+  await expect(page.getByTestId('save-sheet')).toHaveCount(0);
+
+  // The menu's code arrives, the sheet's does not yet.
+  blocked.delete('share_actions');
+  await expect(notice).toHaveCount(0, { timeout: 10_000 });
+  await page.getByRole('button', { name: '反馈' }).tap();
+  await expect(notice).toBeVisible();
+  await expect(page.getByText('这次，有你喜欢的吗？')).toHaveCount(0);
+
+  blocked.clear();
+  await page.getByRole('button', { name: '反馈' }).tap();
+  await expect(page.getByText('这次，有你喜欢的吗？')).toBeVisible();
+});
+
+/** A finger's tap at the middle of `target`. */
+async function fingerTap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+for (const [action, sheet] of [
+  ['feedback', 'feedback-sheet'],
+  ['save', 'save-sheet'],
+] as const) {
+  test(`a second tap on ${action} while its code still arrives opens one sheet`, async ({
+    page,
+    control: _c,
+  }) => {
+    await harnessWithVersions(page, 'female');
+    // A slow network: the code of the share menu and of the feedback sheet takes a while.
+    await page.route(/\/(share_actions|feedback_sheet)-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    for (let tap = 0; tap < 2; tap += 1) {
+      if (action === 'feedback') {
+        await fingerTap(page, page.getByRole('button', { name: '反馈' }));
+      } else {
+        await fingerTap(page, page.getByTestId('workbench-share'));
+        await fingerTap(page, page.getByRole('menuitemradio', { name: '保存当前图片' }));
+        await expect(page.getByRole('menu')).toHaveCount(0);
+      }
+    }
+    await expect(page.getByTestId(sheet)).toHaveCount(1);
+    // Nothing else arrives later.
+    await page.waitForTimeout(1_500);
+    await expect(page.getByTestId(sheet)).toHaveCount(1);
+  });
+}
 
 test('sharing needs a login', async ({ page, control: _c }) => {
   await page.goto('/harness/workbench.html');

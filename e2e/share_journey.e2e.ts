@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { HarnessWindow } from './workbench_hooks';
+import { harnessWithVersions, type HarnessWindow } from './workbench_hooks';
 
 const harness = (page: Page) => ({
   seedProject: () =>
@@ -162,4 +162,64 @@ test('a share of the portrait and both versions: resent after a lost reply, vote
   await expect(page.getByTestId('share-card')).toHaveCount(22);
   await expect(page.getByRole('button', { name: '加载更多' })).toHaveCount(0);
   await expect(page.getByText('已结束 · 3 张')).toBeVisible();
+});
+
+test('a zoomed share image pans only within its bounds and is back in place at full view', async ({
+  page,
+  control: _c,
+}) => {
+  await harnessWithVersions(page, 'female', 'zoomer@example.com');
+  await openComposer(page);
+  await page.getByRole('button', { name: '预览原图' }).tap();
+  const area = page.getByTestId('share-zoom');
+  await expect(area).toBeVisible();
+  const view = await area.boundingBox();
+  if (!view) throw new Error('no zoom');
+  const picture = area.locator('> div');
+
+  // Two fingers spread apart, one finger drags far to the right and down, two fingers close.
+  const touch = await page.context().newCDPSession(page);
+  const fingers = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: (readonly [number, number])[],
+  ) =>
+    touch.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+    });
+  const pinch = async (from: number, to: number) => {
+    const step = from < to ? 20 : -20;
+    await fingers('touchStart', [
+      [195, 420 - from / 2],
+      [195, 420 + from / 2],
+    ]);
+    for (let d = from; step > 0 ? d <= to : d >= to; d += step) {
+      await fingers('touchMove', [
+        [195, 420 - d / 2],
+        [195, 420 + d / 2],
+      ]);
+    }
+    await fingers('touchEnd', []);
+  };
+  await pinch(40, 300);
+  for (let drag = 0; drag < 4; drag += 1) {
+    await fingers('touchStart', [[40, 200]]);
+    for (let at = 1; at <= 10; at += 1) await fingers('touchMove', [[40 + at * 30, 200 + at * 40]]);
+    await fingers('touchEnd', []);
+  }
+  const panned = await picture.boundingBox();
+  if (!panned) throw new Error('no picture');
+  // The enlarged picture still covers the whole view: no empty side was dragged in.
+  expect(panned.x).toBeLessThanOrEqual(view.x + 1);
+  expect(panned.y).toBeLessThanOrEqual(view.y + 1);
+  expect(panned.x + panned.width).toBeGreaterThanOrEqual(view.x + view.width - 1);
+  expect(panned.y + panned.height).toBeGreaterThanOrEqual(view.y + view.height - 1);
+
+  await pinch(300, 20);
+  const back = await picture.boundingBox();
+  if (!back) throw new Error('no picture');
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    expect(back[key]).toBeCloseTo(view[key], 0);
+  }
+  await touch.detach();
 });

@@ -1,8 +1,15 @@
+import { errorText } from '../api/error_text';
 import { FormatError } from '../common/format_error';
 import type { DesignMedia, ImageProvider } from '../design/design_media';
-import { defaultFiles, type Files } from '../../platform/files';
+import { defaultFiles, FileSystemError, type Files } from '../../platform/files';
 
 export const missingPhotoMessage = '照片已失效';
+
+/** The text of a failure that read stored images: a file gone from the phone is a lost photo. */
+export function storedImageErrorText(error: unknown): string {
+  const gone = error instanceof FileSystemError && error.kind === 'notFound';
+  return gone ? missingPhotoMessage : errorText(error);
+}
 
 /** Where a task's file is stored, or null when it cannot be reached. */
 export type PathResolver = (taskId: string, fileId: string | null) => string | null;

@@ -35,6 +35,13 @@ describe('layoutCaption', () => {
     ['一二三四，五六', 45, ['一二三', '四，五六']],
     // Latin words break at spaces, and the space is not carried to the next line.
     ['ab cd ef', 55, ['ab cd ', 'ef']],
+    // A word wider than the whole line starts a line of its own and breaks between its
+    // letters instead of running off the image.
+    [
+      'ab https://x.example/abcdefg',
+      45,
+      ['ab ', 'http', 's://', 'x.', 'exam', 'ple/', 'abcd', 'efg'],
+    ],
   ])('breaks %s within %i px', (text, width, lines) => {
     const span = { text, color: '#000', size: 10, weight: 400, height: 1 };
     expect(lineTexts([span], width)).toEqual(lines);

@@ -72,7 +72,7 @@ interface Piece {
 /**
  * Lays the spans out left to right within `maxWidth`: lines break at "\n", between Chinese
  * characters and at spaces; each line is as tall as its tallest span; trailing spaces are
- * not counted. A unit wider than the whole line stands alone on its line.
+ * not counted. A unit wider than the whole line breaks between its characters.
  */
 export function layoutCaption(
   spans: readonly CaptionSpan[],
@@ -116,13 +116,18 @@ export function layoutCaption(
     const paragraphs = span.text.split('\n');
     paragraphs.forEach((paragraph, index) => {
       if (index > 0) finish(span);
-      for (const unit of units(paragraph)) {
-        const width = measure(unit, span);
-        const fitted = measure(unit.trimEnd(), span);
-        if (current.length > 0 && currentWidth + fitted > maxWidth) finish(span);
-        if (current.length === 0 && unit.trim() === '') continue;
-        current.push({ span, text: unit });
-        currentWidth += width;
+      for (const whole of units(paragraph)) {
+        // A unit wider than the whole line starts its own and breaks between its characters.
+        const pieces = measure(whole.trimEnd(), span) > maxWidth ? Array.from(whole) : [whole];
+        if (pieces.length > 1 && current.length > 0) finish(span);
+        for (const unit of pieces) {
+          const width = measure(unit, span);
+          const fitted = measure(unit.trimEnd(), span);
+          if (current.length > 0 && currentWidth + fitted > maxWidth) finish(span);
+          if (current.length === 0 && unit.trim() === '') continue;
+          current.push({ span, text: unit });
+          currentWidth += width;
+        }
       }
     });
     lastSpan = span;

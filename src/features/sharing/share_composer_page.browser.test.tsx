@@ -45,6 +45,31 @@ async function openComposer(w: World) {
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 describe('ShareComposerPage', () => {
+  it('the selection of each thumbnail answers a finger anywhere in its 44 × 44 area', async () => {
+    const w = await shareWorld();
+    await openComposer(w);
+    await expect.element(page.getByTestId('share-selected-count')).toHaveTextContent('已选 1 张');
+
+    for (const name of ['选择原图', '选择空气刘海', '取消选择短发波波']) {
+      const target = page.getByRole('button', { name }).element();
+      const box = target.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([44, 44]);
+      // The button is round: a finger anywhere in its circle, up to its edges, toggles.
+      const middle = { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
+      for (const [x, y] of [
+        [middle.x, box.top + 2],
+        [box.right - 2, middle.y],
+        [middle.x, box.bottom - 2],
+        [box.left + 2, middle.y],
+      ] as const) {
+        const hit = document.elementFromPoint(x, y)?.closest('button') ?? null;
+        expect(hit?.getAttribute('aria-label'), `${name} at ${x - box.left}, ${y - box.top}`).toBe(
+          name,
+        );
+      }
+    }
+  });
+
   it('restores a pending record on reopening: its images, locked, sent again as it was', async () => {
     const w = await shareWorld({ [createPath]: () => MemoryTransport.reply(201, shareMap()) });
     await w.client().remember(pendingPath, stored);

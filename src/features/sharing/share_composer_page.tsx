@@ -8,6 +8,7 @@ import { errorText } from '../../core/api/error_text';
 import { pendingSharePath, shareCreationKey } from '../../core/backend/share_client';
 import { FormatError } from '../../core/common/format_error';
 import { copyJson } from '../../core/common/json_values';
+import { storedImageErrorText } from '../../core/local/local_design_media';
 import { LumoraDialog, showLumoraDialog } from '../../core/ui/components/lumora_dialog';
 import { LumoraPageHeader } from '../../core/ui/components/lumora_page_header';
 import { useRoute, useUiContext } from '../../core/ui/ui_context';
@@ -159,7 +160,8 @@ export function ShareComposerPage({ api, repository, projectId }: SharePageProps
         s.pending = null;
         if (mounted()) setPending(null);
       }
-      if (mounted()) setError(errorText(failure));
+      // The push reads the chosen images; one gone from the phone is said so.
+      if (mounted()) setError(storedImageErrorText(failure));
     } finally {
       s.busy = false;
       if (mounted()) setBusy(false);

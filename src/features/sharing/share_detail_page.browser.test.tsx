@@ -109,6 +109,27 @@ describe('ShareDetailPage', () => {
     await expect.element(caption).toHaveTextContent('空气刘海 1/3');
   });
 
+  it.each([
+    ['an address without spaces', `详见 https://vote.example.test/rules/${'a'.repeat(240)}`],
+    ['a long explanation', '该分享因多次被举报已停用，请修改图片后重新创建。'.repeat(40)],
+  ])('a status reason of %s stays within the screen above the buttons', async (_label, reason) => {
+    const share = shareMap({ status: 'blocked', status_reason: reason });
+    const w = await shareWorld({ '/shares/sh_1': () => MemoryTransport.reply(200, share) });
+    await openDetail(w, { share });
+    const shown = page.getByText(reason.slice(0, 20));
+    await expect.element(shown).toBeVisible();
+    const box = shown.element().getBoundingClientRect();
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(window.innerWidth);
+    expect(shown.element().scrollWidth).toBeLessThanOrEqual(shown.element().clientWidth);
+    const copy = page.getByRole('button', { name: '复制链接' }).element().getBoundingClientRect();
+    expect(copy.bottom).toBeLessThanOrEqual(window.innerHeight);
+    // The images keep most of the screen; the reason scrolls within its own lines.
+    const pager = page.getByTestId('share-image-pages').element().getBoundingClientRect();
+    expect(pager.top).toBeGreaterThanOrEqual(box.bottom);
+    expect(pager.height).toBeGreaterThan(window.innerHeight / 3);
+  });
+
   const link = 'https://vote.example.test/s/sh_1?from=owner';
   it.each<[string, 'forward' | 'copy', boolean, boolean, 'toast' | 'dialog']>([
     ['a forward the share sheet refuses is copied', 'forward', true, false, 'toast'],

@@ -375,7 +375,15 @@ export function ShareDetailPage({
           <Button color="error" onClick={() => void load()}>{`${error}，点击重试`}</Button>
         </Box>
       )}
-      {reason !== '' && <Typography sx={{ fontSize: 12, m: 1 }}>{reason}</Typography>}
+      {reason !== '' && (
+        // The service's own text: an address breaks anywhere, and a long one scrolls in a few
+        // lines so the images keep the screen.
+        <Typography
+          sx={{ fontSize: 12, m: 1, overflowWrap: 'anywhere', maxHeight: 90, overflowY: 'auto' }}
+        >
+          {reason}
+        </Typography>
+      )}
       <ShareImageBrowser images={images} initialId={null} onToggle={null} enabled />
       <Box
         sx={{

@@ -72,12 +72,30 @@ function indexOf(images: readonly ShareBrowserImage[], id: string | null): numbe
   return found < 0 ? 0 : found;
 }
 
+interface Shift {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * The shift of a picture enlarged `scale` times about its centre in a `width` × `height` view,
+ * held so that its edges never come inside the view: at full view it stands in its place.
+ */
+function boundedShift(shift: Shift, scale: number, width: number, height: number): Shift {
+  const room = (size: number) => (Math.max(scale - 1, 0) * size) / 2;
+  const hold = (value: number, limit: number) => Math.min(limit, Math.max(-limit, value));
+  return { x: hold(shift.x, room(width)), y: hold(shift.y, room(height)) };
+}
+
 /** The full-screen zoom of one image: pan and pinch up to 5 times. */
 function ZoomView({ image }: { image: ShareBrowserImage }) {
   const [scale, setScale] = useState(1);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
-  const [shift, setShift] = useState({ x: 0, y: 0 });
+  const [shift, setShift] = useState<Shift>({ x: 0, y: 0 });
+  const view = useRef<HTMLDivElement>(null);
+  const bounded = (next: Shift, at: number) =>
+    boundedShift(next, at, view.current?.clientWidth ?? 0, view.current?.clientHeight ?? 0);
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
@@ -95,6 +113,8 @@ function ZoomView({ image }: { image: ShareBrowserImage }) {
     >
       <LumoraPageHeader title={image.label} />
       <Box
+        ref={view}
+        data-testid="share-zoom"
         sx={{ flex: 1, overflow: 'hidden', touchAction: 'none' }}
         onPointerDown={(event) => {
           pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
@@ -105,13 +125,17 @@ function ZoomView({ image }: { image: ShareBrowserImage }) {
           if (!previous) return;
           pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
           if (pinch.current && pinch.current.distance > 0) {
-            const next = (pinch.current.scale * distance()) / pinch.current.distance;
-            setScale(Math.min(look.maxZoom, Math.max(1, next)));
+            const wanted = (pinch.current.scale * distance()) / pinch.current.distance;
+            const next = Math.min(look.maxZoom, Math.max(1, wanted));
+            setScale(next);
+            setShift((s) => bounded(s, next));
           } else if (scale > 1) {
-            setShift((s) => ({
-              x: s.x + event.clientX - previous.x,
-              y: s.y + event.clientY - previous.y,
-            }));
+            setShift((s) =>
+              bounded(
+                { x: s.x + event.clientX - previous.x, y: s.y + event.clientY - previous.y },
+                scale,
+              ),
+            );
           }
         }}
         onPointerUp={(event) => {
@@ -368,7 +392,18 @@ export function ShareImageBrowser({
                   onClick={() => {
                     if (enabled) onToggle?.(image);
                   }}
-                  sx={{ position: 'absolute', top: -12, right: -12, width: 44, height: 44, p: 0 }}
+                  // The whole 44 px area lies inside the thumbnail, where the strip does not
+                  // clip it and no neighbour covers it; the circle sits in its corner.
+                  sx={{
+                    position: 'absolute',
+                    top: 0,
+                    right: 0,
+                    width: 44,
+                    height: 44,
+                    p: 0,
+                    alignItems: 'flex-start',
+                    justifyContent: 'flex-end',
+                  }}
                 >
                   {image.selected ? (
                     <CheckCircleIcon

@@ -91,6 +91,7 @@ export interface WorkbenchControllerOptions {
 const chatCode = () => import('./chat/chat_operations');
 const requestCode = () => import('./canvas/request_actions');
 const shareCode = () => import('./top_bar/share_actions');
+type ShareActions = Awaited<ReturnType<typeof shareCode>>;
 
 /** Without a photo service there are no temporary photos to clear. */
 const noPhotos: WorkbenchPhotos = { clearCache: () => Promise.resolve() };
@@ -149,6 +150,7 @@ export class WorkbenchController extends ChangeNotifier {
   private readonly _lifecycle: AppLifecycle;
   private readonly _options: WorkbenchControllerOptions;
   private _stopLifecycle: (() => void) | null = null;
+  private _shareRunning = false;
   private readonly _repoListener = () => {
     this.changed();
   };
@@ -394,7 +396,7 @@ export class WorkbenchController extends ChangeNotifier {
 
   /** The feedback hand-off for the selected version. */
   startFeedback(snapshot: JsonMap): void {
-    void this._withCode(shareCode, (actions) => actions.feedback(this, snapshot));
+    void this._shareStep((actions) => actions.feedback(this, snapshot));
   }
 
   /** A share menu entry: the sharing pages or the save sheet, loaded on first use. */
@@ -403,9 +405,21 @@ export class WorkbenchController extends ChangeNotifier {
     snapshot: JsonMap | null,
     candidate: JsonMap | null,
   ): void {
-    void this._withCode(shareCode, (actions) =>
-      actions.shareAction(this, snapshot, candidate, value),
-    );
+    void this._shareStep((actions) => actions.shareAction(this, snapshot, candidate, value));
+  }
+
+  /**
+   * Runs one share menu entry or the feedback hand-off at a time: a second tap while the code
+   * still arrives, or while its sheet or page is open, opens nothing more.
+   */
+  private async _shareStep(step: (actions: ShareActions) => Promise<void>): Promise<void> {
+    if (this._shareRunning) return;
+    this._shareRunning = true;
+    try {
+      await this._withCode(shareCode, step);
+    } finally {
+      this._shareRunning = false;
+    }
   }
 
   // Asking the user and showing pages, in the project's theme.

@@ -8,7 +8,7 @@ import { FormatError } from '../../../core/common/format_error';
 import { isJsonObject } from '../../../core/common/json_values';
 import type { FeedbackMap, JsonMap } from '../../../core/design/project_document';
 import type { FeedbackTask } from '../../feedback/feedback_form';
-import { missingPhotoMessage } from '../../../core/local/local_design_media';
+import { missingPhotoMessage, storedImageErrorText } from '../../../core/local/local_design_media';
 import { rootUiContext } from '../../../core/ui/ui_context';
 import { ImageExporter } from '../../results/image_exporter';
 import { DocumentIcon, ImageOutlineIcon } from '../../sharing/sharing_icons';
@@ -125,7 +125,7 @@ export async function save(
     await exporter.save(bytes, summaryOf(candidate), label, withSummary);
     if (page.mounted) page.showNotice(savedMessage);
   } catch (error) {
-    if (page.mounted) page.showNotice(errorText(error));
+    if (page.mounted) page.showNotice(storedImageErrorText(error));
   } finally {
     if (page.mounted) {
       page._saving = false;
@@ -166,8 +166,14 @@ export async function feedback(page: WorkbenchController, snapshot: JsonMap): Pr
         true,
       );
       if (!rating) return;
-      // A failure of storing the rating is not caught here: the confirmation is then not shown.
-      await page.repo.feedback(String(snapshot.id), rating);
+      // A rating that could not be stored (the project was deleted meanwhile) says so instead
+      // of the confirmation.
+      try {
+        await page.repo.feedback(String(snapshot.id), rating);
+      } catch (error) {
+        if (page.mounted) page.showNotice(errorText(error));
+        return;
+      }
       if (page.mounted) page.showNotice(feedbackSavedMessage);
     },
   );
