@@ -12,6 +12,8 @@ interface Dump {
   texts: string[];
   bytes: Uint8Array[];
   keys: CryptoKey[];
+  /** The keys in the store's own database; other test files share the origin. */
+  ownKeys: CryptoKey[];
   records: number;
 }
 
@@ -47,9 +49,10 @@ async function walk(value: unknown, dump: Dump): Promise<void> {
 }
 
 async function dumpStorage(): Promise<Dump> {
-  const dump: Dump = { texts: [], bytes: [], keys: [], records: 0 };
+  const dump: Dump = { texts: [], bytes: [], keys: [], ownKeys: [], records: 0 };
   for (const info of await indexedDB.databases()) {
     if (!info.name) continue;
+    const seen = dump.keys.length;
     const db = await request(indexedDB.open(info.name));
     for (const storeName of db.objectStoreNames) {
       const store = db.transaction(storeName, 'readonly').objectStore(storeName);
@@ -62,6 +65,7 @@ async function dumpStorage(): Promise<Dump> {
       await walk(values, dump);
     }
     db.close();
+    if (info.name === defaultSecureStoreDatabase) dump.ownKeys.push(...dump.keys.slice(seen));
   }
   for (let i = 0; i < localStorage.length; i++) {
     const name = localStorage.key(i) ?? '';
@@ -150,10 +154,10 @@ describe('WebCryptoSecureStore', () => {
     const shifted = new Uint8Array(bytes.length + 1);
     shifted.set(bytes, 1);
     const cases: Dump[] = [
-      { texts: [`x${secret}y`], bytes: [], keys: [], records: 0 },
-      { texts: [], bytes: [shifted], keys: [], records: 0 },
-      { texts: [toBase64(shifted)], bytes: [], keys: [], records: 0 },
-      { texts: [], bytes: [encoder.encode(toBase64(bytes))], keys: [], records: 0 },
+      { texts: [`x${secret}y`], bytes: [], keys: [], ownKeys: [], records: 0 },
+      { texts: [], bytes: [shifted], keys: [], ownKeys: [], records: 0 },
+      { texts: [toBase64(shifted)], bytes: [], keys: [], ownKeys: [], records: 0 },
+      { texts: [], bytes: [encoder.encode(toBase64(bytes))], keys: [], ownKeys: [], records: 0 },
     ];
     for (const dump of cases) expect(leaks(dump, secret)).not.toEqual([]);
   });
@@ -166,8 +170,8 @@ describe('WebCryptoSecureStore', () => {
     expect(leaks(dump, secret)).toEqual([]);
     expect(leaks(dump, 'tok_4f9c2a7e1b8d6053')).toEqual([]);
     // The key is kept as a key object whose bits can never be exported.
-    expect(dump.keys).toHaveLength(1);
-    expect(dump.keys[0]?.extractable).toBe(false);
+    expect(dump.ownKeys).toHaveLength(1);
+    expect(dump.ownKeys[0]?.extractable).toBe(false);
 
     // A new instance holds nothing in memory, as after a reload.
     expect(await new WebCryptoSecureStore().read(key)).toBe(secret);
