@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WorkerUnavailable } from '../../platform/workers/worker_load';
 import { HttpTransportError } from '../../platform/http/http_transport';
 import { FormatError } from '../common/format_error';
 import { AiRequestFailure } from '../design/image_generator';
@@ -80,6 +81,11 @@ describe('errorText', () => {
     [
       "a chunk of the app's code that did not arrive (Chromium)",
       new TypeError('Failed to fetch dynamically imported module: https://h/_build/x-1.js'),
+      '暂时连接不上服务，请检查网络后重试',
+    ],
+    [
+      'a worker whose code did not arrive',
+      new WorkerUnavailable('the image worker'),
       '暂时连接不上服务，请检查网络后重试',
     ],
     [

@@ -1,4 +1,5 @@
 import { HttpTransportError } from '../../platform/http/http_transport';
+import { WorkerUnavailable } from '../../platform/workers/worker_load';
 import { FormatError } from '../common/format_error';
 import { isJsonObject } from '../common/json_values';
 import { AppFailure } from './app_failure';
@@ -9,12 +10,18 @@ const checkInputText = '请检查照片和偏好选择';
 export const offlineText = '暂时连接不上服务，请检查网络后重试';
 
 /** How browsers word a chunk of the app's code that could not be fetched. */
-const codeNotArrived = /dynamically imported module|Importing a module script failed/;
+const chunkNotFetched = /dynamically imported module|Importing a module script failed/;
+
+/** Code the app needs did not arrive: a chunk that was not fetched, or a worker that never started. */
+function codeNotArrived(error: unknown): boolean {
+  if (error instanceof WorkerUnavailable) return true;
+  return error instanceof TypeError && chunkNotFetched.test(error.message);
+}
 
 /** The text a screen shows for any failure; never throws. */
 export function errorText(error: unknown): string {
   if (error instanceof HttpTransportError) return transportText(error);
-  if (error instanceof TypeError && codeNotArrived.test(error.message)) return offlineText;
+  if (codeNotArrived(error)) return offlineText;
   if (error instanceof AppFailure) return error.message;
   // JSON.parse reports a malformed text as a SyntaxError: a parser's format error.
   if (error instanceof FormatError || error instanceof SyntaxError) return error.message;

@@ -20,19 +20,8 @@ import {
   type UploadReply,
 } from '../design/project_cloud';
 import { offlineText } from '../api/error_text';
+import { loadOnce } from '../common/load_once';
 import type { BackendApi } from './backend_api';
-
-/** One shared load; a failed one is forgotten, so the next call tries again. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
-}
 
 /** The generation client, `ProxyImageClient` once its code is in. */
 export class DeferredImageGenerator implements ImageGenerator {

@@ -1,16 +1,10 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { offlineText } from '../../core/api/error_text';
 import { projectTheme } from '../../core/theme';
 import type { UiContext } from '../../core/ui/ui_context';
 import { faceDetector, type DetectedFace, type FaceDetector } from '../../platform/faces';
 import { systemClock, type Clock } from '../../platform/clock';
 import { FileSystemError, defaultFiles, type Files } from '../../platform/files';
-import {
-  ImageWorkerUnavailable,
-  defaultImageWorker,
-  type CropRect,
-  type ImageWorker,
-} from '../../platform/image_worker';
+import { defaultImageWorker, type CropRect, type ImageWorker } from '../../platform/image_worker';
 import {
   MediaMissingImplementation,
   MediaPlatformError,
@@ -293,18 +287,8 @@ export class PhotoService {
     });
   }
 
-  private async _normalize(input: NormalizePhotoInput): Promise<string> {
-    try {
-      return await normalizePhoto(input, {
-        files: this._files,
-        clock: this._clock,
-        worker: this._worker,
-      });
-    } catch (error) {
-      // The code that normalises loads with the first photo; without it, say so.
-      if (error instanceof ImageWorkerUnavailable) throw new Error(offlineText, { cause: error });
-      throw error;
-    }
+  private _normalize(input: NormalizePhotoInput): Promise<string> {
+    return normalizePhoto(input, { files: this._files, clock: this._clock, worker: this._worker });
   }
 
   private async _pickWithNativePhotoPicker(useDocuments: boolean): Promise<string | null> {

@@ -2,7 +2,7 @@ import { wrap, type Remote } from 'comlink';
 import type { DetectedFace, FaceDetector } from './faces';
 import { humanModelDirectory } from './human_config';
 import type { HumanWorkerApi } from './human_worker_entry';
-import { workerLoadFailure } from '../workers/worker_load';
+import { WorkerUnavailable, workerLoadFailure } from '../workers/worker_load';
 
 interface StartedDetector {
   readonly remote: Remote<HumanWorkerApi>;
@@ -35,7 +35,7 @@ export class HumanFaces implements FaceDetector {
       remote: wrap<HumanWorkerApi>(worker),
       failed: workerLoadFailure(
         worker,
-        () => new Error('the face detector did not start'),
+        () => new WorkerUnavailable('the face detector'),
         () => {
           if (this._current === started) this._current = null;
           worker.terminate();

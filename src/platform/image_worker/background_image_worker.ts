@@ -1,6 +1,6 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
-import { workerLoadFailure } from '../workers/worker_load';
+import { WorkerUnavailable, workerLoadFailure } from '../workers/worker_load';
 import type { ImageFitter, ImageSize, ImageWorker, PickedImageDecoder } from './image_worker';
 import type { ImageWorkerApi } from './image_worker_entry';
 import type { CropPortraitRequest } from './crop_portrait';
@@ -21,10 +21,10 @@ export interface BackgroundImageWorkerOptions {
   readonly spawn?: () => WorkerLike;
 }
 
-/** The worker's code did not load (offline, or a new deployment); the next call starts anew. */
-export class ImageWorkerUnavailable extends Error {
+/** The image worker's code did not load; the next call starts anew. */
+export class ImageWorkerUnavailable extends WorkerUnavailable {
   constructor() {
-    super('the image worker did not start');
+    super('the image worker');
     this.name = 'ImageWorkerUnavailable';
   }
 }

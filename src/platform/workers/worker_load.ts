@@ -1,3 +1,11 @@
+/** A worker whose code did not load (offline, or a new deployment); the next call starts anew. */
+export class WorkerUnavailable extends Error {
+  constructor(what: string) {
+    super(`${what} did not start`);
+    this.name = 'WorkerUnavailable';
+  }
+}
+
 /** What a started worker reports its events to. */
 export interface WorkerEvents {
   addEventListener(type: 'error', listener: (event: Event) => void): void;

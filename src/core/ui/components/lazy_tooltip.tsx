@@ -1,22 +1,15 @@
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { cloneElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { loadOnce } from '../../common/load_once';
 import { afterFirstPage } from '../first_page';
 
 type TooltipView = ComponentType<TooltipProps>;
 
 let loaded: TooltipView | null = null;
-let loading: Promise<TooltipView> | null = null;
 
-function loadTooltip(): Promise<TooltipView> {
-  loading ??= import('@mui/material/Tooltip').then(
-    (m) => (loaded = m.default),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const loadTooltip = loadOnce(() =>
+  import('@mui/material/Tooltip').then((m) => (loaded = m.default)),
+);
 
 export interface LazyTooltipProps {
   readonly title: string;

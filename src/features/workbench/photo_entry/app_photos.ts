@@ -1,13 +1,5 @@
-import { offlineText } from '../../../core/api/error_text';
 import type { PhotoService } from '../../photo/photo_service';
 import type { PhotoIntake } from './photo_entry';
-
-/** Code that did not arrive (offline, or a new deployment) is said so in words. */
-function loaded<M>(load: Promise<M>): Promise<M> {
-  return load.catch((error: unknown) => {
-    throw new Error(offlineText, { cause: error });
-  });
-}
 
 /**
  * The app's photo intake, loaded on its first use (the opening's clean-up), so that the photo
@@ -16,13 +8,11 @@ function loaded<M>(load: Promise<M>): Promise<M> {
 export function appPhotos(): PhotoIntake {
   let service: Promise<PhotoService> | null = null;
   const load = () =>
-    (service ??= loaded(import('../../photo/photo_service')).then(
+    (service ??= import('../../photo/photo_service').then(
       (photos) =>
         // The camera page is a chunk of its own, loaded when first opened.
         new photos.PhotoService(photos.noLostPicks, (context) =>
-          loaded(import('../../photo/camera_capture_page')).then((m) =>
-            m.CameraCapturePage.show(context),
-          ),
+          import('../../photo/camera_capture_page').then((m) => m.CameraCapturePage.show(context)),
         ),
     ));
   return {
